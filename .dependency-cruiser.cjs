@@ -1,0 +1,97 @@
+/** Import rules of the folders under src/: a forbidden import fails `npm test`. */
+const layer = (name) => `^src/${name}/`;
+const except = (...names) => names.map((n) => `^src/${n}/`);
+
+// Each folder, and the folders (besides itself) it may import.
+const allowed = {
+  contract: [],
+  host: ["contract"],
+  signin: ["contract", "host"],
+  engine: ["contract", "host", "signin"],
+  web: ["contract", "host", "runtime"],
+  background: ["contract", "host", "signin", "engine", "web", "runtime"],
+  shell: ["contract", "host", "signin", "engine", "web", "background", "runtime"],
+  runtime: ["contract"],
+};
+
+module.exports = {
+  forbidden: [
+    ...Object.entries(allowed).map(([name, may]) => ({
+      name: `${name}-imports`,
+      comment: `src/${name}/ may import only ${may.length ? may.join(", ") : "nothing of the project"}`,
+      severity: "error",
+      from: { path: layer(name), pathNot: "\\.test\\.ts$" },
+      to: {
+        path: "^src/",
+        pathNot: [layer(name), ...except(...may)],
+      },
+    })),
+    {
+      name: "shell-ui-channels-only",
+      comment: "src/shell/ takes only the channel names and model types of src/ui/",
+      severity: "error",
+      from: { path: layer("shell") },
+      to: { path: layer("ui"), pathNot: "^src/ui/(channels|models)\\.ts$" },
+    },
+    {
+      name: "ui-imports",
+      comment: "src/ui/ is compiled into self-contained page scripts and imports only src/ui/",
+      severity: "error",
+      from: { path: layer("ui") },
+      to: { path: "^src/", pathNot: layer("ui") },
+    },
+    {
+      name: "ui-no-node",
+      comment: "src/ui/ runs in pages and cannot import Node or packages",
+      severity: "error",
+      from: { path: layer("ui") },
+      to: { dependencyTypes: ["core", "npm", "npm-dev", "npm-no-pkg", "npm-unknown"] },
+    },
+    {
+      name: "runtime-interfaces-only",
+      comment: "above the port only the interfaces of src/runtime/ are imported, never its Electron adapter",
+      severity: "error",
+      from: { path: "^src/", pathNot: ["^src/runtime/electron/", "^src/main\\.ts$"] },
+      to: { path: "^src/runtime/electron/" },
+    },
+    {
+      name: "electron-in-adapter-only",
+      comment: "only src/runtime/electron/ imports electron",
+      severity: "error",
+      from: { pathNot: "^src/runtime/electron/" },
+      to: { path: "^node_modules/electron/|^electron$", dependencyTypes: ["npm", "npm-dev", "npm-no-pkg", "npm-unknown", "core", "unknown"] },
+    },
+    {
+      name: "no-test-code-in-src",
+      comment: "production code never imports test support",
+      severity: "error",
+      from: { path: "^src/", pathNot: "\\.test\\.ts$" },
+      to: { path: "^test/" },
+    },
+    {
+      name: "no-unresolvable",
+      comment: "every import resolves",
+      severity: "error",
+      from: {},
+      to: { couldNotResolve: true },
+    },
+    {
+      name: "no-circular",
+      severity: "error",
+      from: { path: "^src/" },
+      to: { circular: true },
+    },
+  ],
+  options: {
+    doNotFollow: { path: "node_modules" },
+    exclude: { path: "^build/" },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: "tsconfig.json" },
+    enhancedResolveOptions: {
+      exportsFields: ["exports"],
+      conditionNames: ["import", "require", "node", "default", "types"],
+      extensions: [".ts", ".js", ".d.ts"],
+    },
+    reporterOptions: { text: { highlightFocused: true } },
+  },
+};
