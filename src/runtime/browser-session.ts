@@ -1,0 +1,27 @@
+// The browser session of the service's windows, as the clients that read with the person's web sign-in see it.
+
+/** One request sent through the browser session. */
+export interface SessionRequest {
+  readonly method: "GET" | "POST";
+  readonly headers: Readonly<Record<string, string>>;
+  /** A JSON text; absent for a request without a body. */
+  readonly body?: string;
+  /** Aborts the request and the reading of its body. */
+  readonly signal: AbortSignal;
+}
+
+/** The answer to a session request, its body not yet read. */
+export interface SessionAnswer {
+  readonly status: number;
+  readonly headers: { get(name: string): string | null };
+  /** The streamed body, or null when the answer has none. */
+  readonly body: ReadableStream<Uint8Array> | null;
+}
+
+/**
+ * The fetch of the browser session: it sends the session's cookies for the URL's origin,
+ * keeps the cookies the service sets, and follows redirects. A network failure rejects.
+ */
+export interface BrowserSession {
+  fetch(url: string, request: SessionRequest): Promise<SessionAnswer>;
+}
