@@ -1,7 +1,10 @@
 import assert from "node:assert/strict";
-import { describe, it } from "node:test";
+import { before, describe, it } from "node:test";
+import { onFailure } from "../contract/checks.js";
 import { configDir, configPath, dataDir, hostPlatform, settleWindowsFolders, socketPath, xdg } from "./host-folders.js";
 import type { Environment, HostPlace } from "./host-folders.js";
+
+before(() => onFailure(() => undefined));
 
 const linux: HostPlace = { platform: "linux", home: "/home/user" };
 const mac: HostPlace = { platform: "darwin", home: "/Users/user" };

@@ -15,11 +15,13 @@ import {
   writeRecordFileSync,
 } from "./record-file.js";
 import type { RecordFs, RecordHandle } from "./record-file.js";
+import { onFailure } from "../contract/checks.js";
 
 let root: string;
 let serial = 0;
 before(async () => {
   root = await mkdtemp(join(tmpdir(), "record-"));
+  onFailure(() => undefined);
 });
 after(async () => {
   await rm(root, { recursive: true, force: true });
@@ -91,6 +93,22 @@ describe("writeRecordFile", () => {
       assert.deepEqual(await readdir(dir), ["record.json"]);
     });
   }
+
+  it("leaves alone a file that already holds the temporary's name", async () => {
+    const dir = await folder();
+    const path = join(dir, "record.json");
+    let squatter = "";
+    const fs: RecordFs = {
+      ...NODE_RECORD_FS,
+      open: async (name, flags, mode) => {
+        squatter = name;
+        await writeFile(name, "someone else's");
+        return NODE_RECORD_FS.open(name, flags, mode);
+      },
+    };
+    await assert.rejects(writeRecordFile(path, "new\n", {}, fs), { code: "EEXIST" });
+    assert.equal(await readFile(squatter, "utf8"), "someone else's");
+  });
 
   it("removes the temporary of a synchronous write that cannot be renamed", async () => {
     const dir = await folder();

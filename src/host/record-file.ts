@@ -70,18 +70,18 @@ export async function writeRecordFile(
 ): Promise<void> {
   checkWrite(path, options);
   const temporary = temporarySibling(path);
-  let handle: RecordHandle | null = null;
+  // Only a temporary this write created is removed: a failed exclusive open leaves another's file alone.
+  const handle = await fs.open(temporary, CREATE_EXCLUSIVE, options.mode ?? 0o666);
+  let unclosed: RecordHandle | null = handle;
   try {
-    handle = await fs.open(temporary, CREATE_EXCLUSIVE, options.mode ?? 0o666);
     if (options.mode !== undefined && !ON_WINDOWS) await handle.chmod(options.mode);
     await handle.writeFile(bytesOf(content));
     await handle.sync();
-    const closing = handle;
-    handle = null;
-    await closing.close();
+    unclosed = null;
+    await handle.close();
     await fs.rename(temporary, path);
   } catch (error) {
-    if (handle !== null) await handle.close().catch(() => undefined);
+    if (unclosed !== null) await unclosed.close().catch(() => undefined);
     await fs.unlink(temporary).catch(() => undefined);
     throw error;
   }
@@ -92,19 +92,18 @@ export async function writeRecordFile(
 export function writeRecordFileSync(path: string, content: string | Uint8Array, options: RecordWrite = {}): void {
   checkWrite(path, options);
   const temporary = temporarySibling(path);
-  let fd: number | null = null;
+  const fd = openSync(temporary, CREATE_EXCLUSIVE, options.mode ?? 0o666);
+  let unclosed: number | null = fd;
   try {
-    fd = openSync(temporary, CREATE_EXCLUSIVE, options.mode ?? 0o666);
     if (options.mode !== undefined && !ON_WINDOWS) fchmodSync(fd, options.mode);
     const bytes = bytesOf(content);
     for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at, bytes.length - at);
     fsyncSync(fd);
-    const closing = fd;
-    fd = null;
-    closeSync(closing);
+    unclosed = null;
+    closeSync(fd);
     renameSync(temporary, path);
   } catch (error) {
-    if (fd !== null) quietly(() => closeSync(fd as number));
+    if (unclosed !== null) quietly(() => closeSync(fd));
     quietly(() => unlinkSync(temporary));
     throw error;
   }
