@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
+import { statSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, readdir, rm, rmdir, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -143,9 +144,13 @@ describe("updateConfig", () => {
   it("writes the normalised record with its folder and file modes, dropping what the record does not know", async () => {
     const at = place();
     await mkdir(join(at.dir, ".."), { recursive: true });
+    let lockMode = -1;
     const first = await updateConfig((config) => {
+      lockMode = statSync(`${at.file}.lock`).mode;
       config.account_email = "a@b.c";
     }, at.env);
+    if (process.platform !== "win32") assert.equal(lockMode & 0o777, 0o700, "the lock is a private directory beside the file");
+    await assert.rejects(stat(`${at.file}.lock`), { code: "ENOENT" });
     assert.equal(first.account_email, "a@b.c");
     if (process.platform !== "win32") {
       assert.equal((await stat(at.dir)).mode & 0o777, 0o700);
