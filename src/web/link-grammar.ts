@@ -1,6 +1,7 @@
 // The grammar of velto:// links: the one gate every link passes before the app acts on it.
 import { ensures } from "../contract/checks.js";
 import { filled, isUuid } from "../contract/failure-kinds.js";
+import { RECORD_ID } from "./service-urls.js";
 
 /** What one link asks for. */
 export type DeepLink =
@@ -17,7 +18,6 @@ export const NONCE = /^[A-Za-z0-9_-]{22,64}$/;
 export const SEGMENT = /^[A-Za-z0-9_-]{1,64}$/;
 export const PROJECT_SEGMENT = /^[A-Za-z0-9_-]{1,100}$/;
 export const FRAGMENT = /^#(?:composer|[a-z]+-[A-Za-z0-9_-]{1,64})$/;
-export const RECORD_ID = /^[0-9A-HJKMNP-TV-Z]{26}$/;
 
 export const PLACES: readonly string[] = [
   "world",
