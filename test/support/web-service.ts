@@ -21,6 +21,7 @@ import { randomBytes } from "node:crypto";
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { setTimeout as sleep } from "node:timers/promises";
+import { signInRoutes, type SignInDesk } from "./sign-in-desk.js";
 
 export type Method = "GET" | "POST" | "PUT" | "DELETE";
 export type RouteAuth = "none" | "session" | "bearer";
@@ -91,6 +92,8 @@ export interface WebService {
   /** The access token that the tool endpoint asks for. */
   readonly accessToken: string;
   readonly waiting: WaitingState;
+  /** The sign-in endpoints' state and knobs (see sign-in-desk.ts). */
+  readonly signin: SignInDesk;
   route(method: Method, pattern: string, handler: Handler | Reply, options?: { auth?: RouteAuth }): void;
   tool(name: string, handler: Handler | Reply): void;
   /** Ends the web sign-in: a new session cookie is asked for from now on. */
@@ -121,6 +124,7 @@ class StandIn implements WebService {
   readonly requests: ServiceRequest[] = [];
   readonly accessToken = `vat_${randomBytes(24).toString("hex")}`;
   readonly waiting: WaitingState = { approvals: [], uses: [], requests: [], count: 0, tray: true };
+  signin!: SignInDesk;
   sessionCookie = `velto_session=${randomBytes(16).toString("hex")}`;
   origin = "";
   private readonly routes: Route[] = [];
@@ -340,6 +344,9 @@ function defaultRoutes(service: StandIn): void {
     },
     session,
   );
+
+  // The device's sign-in: refresh, browser sign-in attempts, the code exchange and the sign-out.
+  service.signin = signInRoutes(service);
 
   // The tools, called with the device's access token; an unknown tool is refused as the service does.
   service.route("POST", "/agent/api/v1/:tool", { status: 404, json: { error: { code: "unknown_tool" } } }, { auth: "bearer" });

@@ -1,0 +1,268 @@
+// The device sign-in session: the access token of this computer, renewed from the stored refresh token.
+import { HostFailure, invariant, pre } from "../contract/checks.js";
+import { expectedOnly, filled, isPlainObject, messageOf } from "../contract/failure-kinds.js";
+import { basesFor, canonicalOrigin } from "../host/origins.js";
+import type { DeviceIdentity } from "./identity.js";
+import { realClock, type SignInClock } from "./sign-in-clock.js";
+import { boundedResponse, expiryOf, isSignInTransportError, parsedJson } from "./service-answers.js";
+
+/** An access token with its expiry in wall-clock milliseconds and the service's recovery request. */
+export interface MintedToken {
+  readonly access_token: string;
+  readonly expires_at_ms: number;
+  readonly recovery_required: boolean;
+}
+
+/** What a store of the refresh token answers to a write. */
+export interface CredentialAnswer {
+  readonly ok: boolean;
+  readonly detail: string;
+}
+
+/** Whoever keeps the refresh token, as the session needs it. */
+export interface CredentialStore {
+  load(): Promise<string | null> | string | null;
+  store(token: string): Promise<CredentialAnswer> | CredentialAnswer;
+}
+
+export type LogLevel = "info" | "warn" | "error";
+export type SessionLog = (level: LogLevel, message: string) => void;
+export type Environment = Readonly<Record<string, string | undefined>>;
+
+/** The sign-in of this device can no longer be renewed; its owner stops hosting and shows the sentence. */
+export class SessionExpiredError extends HostFailure {
+  override get name(): string {
+    return "SessionExpiredError";
+  }
+}
+
+export interface DesktopSessionOptions {
+  readonly origin: string;
+  readonly identity: DeviceIdentity;
+  readonly env?: Environment;
+  readonly onLog?: SessionLog;
+  /** The keeper of the refresh token; `defaultCredentials` makes one when none is handed in. */
+  readonly credentials?: CredentialStore;
+  /** Makes the default keeper for the session's environment (the secret store's, in the default host). */
+  readonly defaultCredentials?: (env: Environment) => CredentialStore;
+  readonly clock?: SignInClock;
+  readonly fetch?: typeof fetch;
+}
+
+export const REFRESH_BUFFER_SECONDS = 60;
+export const RETRY_DELAYS_MS = [0, 1500, 4000] as const;
+export const RESPONSE_BYTES = 4 * 1024 * 1024;
+export const REFRESH_TIMEOUT_MS = 30_000;
+export const DEFAULT_EXPIRES_IN_SECONDS = 900;
+
+export const RETIRED = "This desktop session was retired; sign in and resolve it again.";
+export const NO_SIGN_IN = "this device holds no sign-in. Run `velto-desktop login`.";
+export const REJECTED = "Velto rejected this device's sign-in. Run `velto-desktop login` to sign in again.";
+export const STALE_ROTATION = "Stored sign-in changed while refreshing; stale rotation was discarded";
+export const INCOMPLETE_REFRESH = "Velto returned an incomplete refresh response";
+
+export class DesktopSession {
+  readonly serverOrigin: string;
+  private readonly identity: DeviceIdentity;
+  private readonly env: Environment;
+  private readonly log: SessionLog;
+  private readonly credentials: CredentialStore;
+  private readonly clock: SignInClock;
+  private readonly fetch: typeof fetch;
+  private readonly lifetime = new AbortController();
+  private generation = 0;
+  private retirement: SessionExpiredError | null = null;
+  private held: MintedToken | null = null;
+  private inFlight: Promise<MintedToken> | null = null;
+
+  constructor(options: DesktopSessionOptions) {
+    this.serverOrigin = canonicalOrigin(options.origin);
+    const { device_id, install_id } = options.identity;
+    pre(filled(device_id) && filled(install_id), "a device identity with a device id and an install id");
+    this.identity = Object.freeze({ device_id, install_id });
+    this.env = Object.freeze({ ...(options.env ?? process.env) });
+    this.log = options.onLog ?? (() => {});
+    const credentials = options.credentials ?? options.defaultCredentials?.(this.env);
+    pre(credentials !== undefined, "a keeper of the refresh token");
+    this.credentials = credentials;
+    this.clock = options.clock ?? realClock;
+    this.fetch = options.fetch ?? globalThis.fetch;
+    this.checkHeld();
+  }
+
+  /** The held token until its expiry instant; after it, the outcome of a refresh. */
+  async accessToken(): Promise<MintedToken> {
+    this.live();
+    const held = this.held;
+    if (held !== null && this.clock.wallMs() < held.expires_at_ms) return held;
+    return this.refresh();
+  }
+
+  /** Milliseconds until the refresh is due, 60 seconds before the expiry; 0 without a token. */
+  msUntilRefreshDue(): number {
+    if (this.held === null) return 0;
+    return Math.max(0, this.held.expires_at_ms - REFRESH_BUFFER_SECONDS * 1000 - this.clock.wallMs());
+  }
+
+  /** Spends the stored refresh token for a new pair; callers at the same time share one refresh. */
+  refresh(): Promise<MintedToken> {
+    try {
+      this.live();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (this.inFlight !== null) return this.inFlight;
+    const run = this.refreshOnce();
+    this.inFlight = run;
+    const empty = (): void => {
+      if (this.inFlight === run) this.inFlight = null;
+    };
+    run.then(empty, empty);
+    return run;
+  }
+
+  /** Holds the token of a sign-in that has just been made, so that the first start spends no refresh. */
+  adopt(token: MintedToken): void {
+    pre(filled(token.access_token) && Number.isFinite(token.expires_at_ms), "a minted token with an access token and a finite expiry");
+    this.live();
+    this.held = Object.freeze({
+      access_token: token.access_token,
+      expires_at_ms: token.expires_at_ms,
+      recovery_required: token.recovery_required === true,
+    });
+    this.checkHeld();
+  }
+
+  /** Ends the session at once: no token is held, and a request in flight is cancelled. */
+  retire(): void {
+    if (this.retirement !== null) return;
+    this.generation += 1;
+    this.held = null;
+    this.retirement = new SessionExpiredError(RETIRED);
+    this.lifetime.abort(this.retirement);
+    this.checkHeld();
+  }
+
+  /** Settles once the refresh in flight has settled, however it ended. */
+  async drain(): Promise<void> {
+    const run = this.inFlight;
+    if (run === null) return;
+    try {
+      await run;
+    } catch {
+      // Its callers have the outcome.
+    }
+  }
+
+  private async refreshOnce(): Promise<MintedToken> {
+    const generation = this.generation;
+    const check = (): void => {
+      if (this.generation !== generation || this.retirement !== null) throw this.retirement ?? new SessionExpiredError(RETIRED);
+    };
+    check();
+    const sent = await this.credentials.load();
+    if (sent === null || sent === "") throw new SessionExpiredError(NO_SIGN_IN);
+    check();
+    const url = `${basesFor(this.serverOrigin).integrations}/auth/desktop/refresh`;
+    const body = JSON.stringify({ refresh_token: sent, device_id: this.identity.device_id, install_id: this.identity.install_id });
+    let lastProblem = "";
+    for (let attempt = 1; attempt <= RETRY_DELAYS_MS.length; attempt++) {
+      const delay = RETRY_DELAYS_MS[attempt - 1] ?? 0;
+      if (delay > 0) await this.clock.pause(delay);
+      check();
+      let response: Response;
+      try {
+        response = await this.fetch(url, {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body,
+          redirect: "manual",
+          signal: AbortSignal.any([this.lifetime.signal, this.clock.timeout(REFRESH_TIMEOUT_MS)]),
+        });
+      } catch (error) {
+        check();
+        expectedOnly(error);
+        lastProblem = messageOf(error);
+        this.log("warn", `could not reach Velto to refresh (attempt ${attempt}): ${lastProblem}`);
+        continue;
+      }
+      check();
+      const status = response.status;
+      if (status < 200 || status > 299) {
+        await dropBody(response);
+        if (status === 401) throw new SessionExpiredError(REJECTED);
+        if (status >= 300 && status <= 499) throw new SessionExpiredError(`Velto refused desktop refresh (HTTP ${status}); sign in again`);
+        lastProblem = `Velto answered ${status}`;
+        this.log("warn", `refresh failed (attempt ${attempt}): ${lastProblem}`);
+        continue;
+      }
+      const answer = await this.readAnswer(response, check);
+      const access = isPlainObject(answer) ? answer.access_token : undefined;
+      const rotated = isPlainObject(answer) ? answer.refresh_token : undefined;
+      if (typeof access !== "string" || access === "" || typeof rotated !== "string" || rotated === "") {
+        lastProblem = INCOMPLETE_REFRESH;
+        continue;
+      }
+      check();
+      const current = await this.credentials.load();
+      check();
+      if (current !== sent) {
+        // Another process or a sign-out replaced the token: this rotation must not overwrite it.
+        this.retire();
+        throw new SessionExpiredError(STALE_ROTATION);
+      }
+      const kept = await this.credentials.store(rotated);
+      check();
+      if (!kept.ok) {
+        throw new SessionExpiredError(
+          `Velto could not save this device's renewed sign-in (${kept.detail}). Nothing was published, so the previous sign-in is still the one on file.`,
+        );
+      }
+      const record = answer as Record<string, unknown>;
+      const expiresIn = typeof record.expires_in === "number" && Number.isFinite(record.expires_in) ? record.expires_in : DEFAULT_EXPIRES_IN_SECONDS;
+      const minted: MintedToken = Object.freeze({
+        access_token: access,
+        expires_at_ms: expiryOf(access) ?? this.clock.wallMs() + expiresIn * 1000,
+        recovery_required: record.recovery_required === true,
+      });
+      this.held = minted;
+      this.checkHeld();
+      return minted;
+    }
+    throw new HostFailure(`could not refresh this device's sign-in: ${lastProblem === "" ? "no answer" : lastProblem}`);
+  }
+
+  // The body of a 2xx answer; its failure ends the refresh, since the sent token may already be spent.
+  private async readAnswer(response: Response, check: () => void): Promise<unknown> {
+    let text: string;
+    try {
+      text = await boundedResponse(response, RESPONSE_BYTES);
+    } catch (error) {
+      check();
+      // A connection lost mid-body is the network's failure, not a defect of this code.
+      if (isSignInTransportError(error)) throw new HostFailure(`could not refresh this device's sign-in: ${messageOf(error)}`, { cause: error });
+      throw error;
+    }
+    return parsedJson(text, "refresh");
+  }
+
+  private live(): void {
+    if (this.retirement !== null) throw this.retirement;
+  }
+
+  private checkHeld(): void {
+    invariant(this.retirement === null || this.held === null, "a retired session holds no token");
+    invariant(
+      this.held === null || (filled(this.held.access_token) && Number.isFinite(this.held.expires_at_ms)),
+      "a held token has an access token and a finite expiry",
+    );
+  }
+}
+
+async function dropBody(response: Response): Promise<void> {
+  try {
+    await response.body?.cancel();
+  } catch {
+    // The answer is not read either way.
+  }
+}

@@ -1,0 +1,77 @@
+// Reading the sign-in service's answers: bounded strict UTF-8 bodies, JSON, unchecked token claims,
+// and which failures are the transport's.
+import { HostFailure, pre } from "../contract/checks.js";
+import { isAbort, isFetchFailure, isPlainObject, isSystemError } from "../contract/failure-kinds.js";
+import { readBoundedBytes, type BodySource } from "../host/bounded-body.js";
+
+export const NO_BODY = "Velto returned no body";
+export const OVER_LIMIT = "Velto response exceeds byte limit";
+export const NOT_UTF8 = "Velto returned a response that is not UTF-8";
+
+const TRANSPORT_CODES = ["ECONNRESET", "EPIPE", "ETIMEDOUT"] as const;
+// What the HTTP client names a broken socket or a body shorter or longer than it declared.
+const BROKEN_BODY_CAUSES = new Set([
+  "UND_ERR_SOCKET",
+  "UND_ERR_RES_CONTENT_LENGTH_MISMATCH",
+  "UND_ERR_REQ_CONTENT_LENGTH_MISMATCH",
+  "SocketError",
+  "ResponseContentLengthMismatchError",
+  "RequestContentLengthMismatchError",
+]);
+
+/** The whole body within `maximum` bytes as strict UTF-8; transport failures pass on unchanged. */
+export async function boundedResponse(response: BodySource, maximum: number): Promise<string> {
+  pre(Number.isSafeInteger(maximum) && maximum > 0, "a positive byte bound");
+  if (response.body === null) throw new HostFailure(NO_BODY);
+  const read = await readBoundedBytes(response, maximum);
+  if (read.kind === "over") throw new HostFailure(OVER_LIMIT);
+  try {
+    return new TextDecoder("utf-8", { fatal: true }).decode(read.bytes);
+  } catch {
+    throw new HostFailure(NOT_UTF8);
+  }
+}
+
+/** The text as JSON; a syntax error becomes the unreadable-answer sentence for `what`. */
+export function parsedJson(text: string, what: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    if (error instanceof SyntaxError) throw new HostFailure(`Velto returned an unreadable ${what} response`);
+    throw error;
+  }
+}
+
+/** The payload claims of a JSON web token, unchecked: its signature is not verified here. */
+export function claimsOf(jwt: string): Record<string, unknown> | null {
+  const parts = jwt.split(".");
+  if (parts.length < 2) return null;
+  const encoded = (parts[1] ?? "").replaceAll("-", "+").replaceAll("_", "/");
+  const padded = encoded + "=".repeat((4 - (encoded.length % 4)) % 4);
+  const text = Buffer.from(padded, "base64").toString("utf8");
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    if (error instanceof SyntaxError) return null;
+    throw error;
+  }
+  return isPlainObject(value) ? value : null;
+}
+
+/** The token's "exp" claim in milliseconds, or null without a numeric one. */
+export function expiryOf(jwt: string): number | null {
+  const exp = claimsOf(jwt)?.exp;
+  return typeof exp === "number" && Number.isFinite(exp * 1000) ? exp * 1000 : null;
+}
+
+/** Whether the failure is the transport's: an abort or time-out, a failed fetch, a broken connection or body. */
+export function isSignInTransportError(error: unknown): boolean {
+  if (isAbort(error) || isFetchFailure(error)) return true;
+  if (isSystemError(error, TRANSPORT_CODES)) return true;
+  if (!(error instanceof TypeError)) return false;
+  const cause: unknown = error.cause;
+  if (typeof cause !== "object" || cause === null) return false;
+  const { code, name } = cause as { code?: unknown; name?: unknown };
+  return (typeof code === "string" && BROKEN_BODY_CAUSES.has(code)) || (typeof name === "string" && BROKEN_BODY_CAUSES.has(name));
+}
