@@ -17,7 +17,7 @@ export function redact(text: string): string {
   out = out.replace(/[A-Za-z0-9_-]+/g, redactCapabilities);
   out = out.replace(/[A-Za-z0-9_-]+/g, redactServiceTokens);
   out = out.replace(/[A-Za-z0-9_]+/g, (word) => (/^[0-9a-f]{64}$/.test(word) ? REDACTED : word));
-  return out.replace(SECRET_QUERY, (_all, head: string) => head + REDACTED);
+  return out.replace(SECRET_QUERY, `$1${REDACTED}`);
 }
 
 function isWordChar(ch: string | undefined): boolean {
