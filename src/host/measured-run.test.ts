@@ -1,0 +1,343 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { ContractViolation, onFailure, plainly } from "../contract/checks.js";
+import type { ContractViolation as Violation } from "../contract/checks.js";
+import * as core from "../contract/failure-kinds.js";
+import { costs, installCostRegistry } from "./cost-registry.js";
+import {
+  KILL_GRACE_MS,
+  childRecords,
+  cpuOf,
+  isRunComponent,
+  readNodeBounded,
+  recordName,
+  runMeasured,
+  runOptions,
+} from "./measured-run.js";
+import type { RunOptions } from "./measured-run.js";
+import { cleanUpNow, expectedOnly, isProcessFailure, reportBug } from "./run-failures.js";
+import { gone } from "../../test/support/processes.js";
+import { PassThrough } from "node:stream";
+
+installCostRegistry();
+const FIXTURE = new URL("./child.fixture.js", import.meta.url).pathname;
+const node = (...args: string[]): [string, string[]] => [process.execPath, [FIXTURE, ...args]];
+const base: RunOptions = { timeoutMs: 10_000, maxBytes: 1_000_000 };
+
+function hearing(): Violation[] {
+  const heard: Violation[] = [];
+  onFailure((violation) => heard.push(violation));
+  return heard;
+}
+
+function lifetime(component: string, name: string): number {
+  return costs.peek(component, name)?.lifetime ?? 0;
+}
+
+test("run options are checked in their order, with the words of each rule", async () => {
+  const heard = hearing();
+  const cases: Array<[unknown, RegExp]> = [
+    [{ ...base, shell: true }, /precondition failed: run options are known: shell$/],
+    [{ maxBytes: 1 }, /a positive time bound, or Infinity for none/],
+    [{ timeoutMs: 0, maxBytes: 1 }, /a positive time bound, or Infinity for none/],
+    [{ timeoutMs: 1 }, /byte bounds for stdout and stderr/],
+    [{ ...base, stderrBytes: 16 * 1024 * 1024 + 1 }, /byte bounds for stdout and stderr/],
+    [{ ...base, killSignal: "TERM" }, /a signal name/],
+    [{ ...base, signal: {} }, /an optional abort signal/],
+    [{ ...base, stdin: 3 }, /stdin text or bytes/],
+    [{ ...base, stdinCloseDelayMs: -1 }, /how stdin closes/],
+    [{ timeoutMs: 1, maxBytes: 1, stdout: "ignore" }, /stdout is kept to its bound/],
+    [{ ...base, cwd: "  " }, /an optional working directory/],
+    [{ ...base, onSpawn: 1 }, /an optional spawn listener/],
+    [{ ...base, group: false, stopGroupAtExit: true }, /the group is stopped at exit only when the child leads one/],
+    [[], /precondition failed: run options$/],
+  ];
+  try {
+    for (const [options, words] of cases) assert.throws(() => runOptions(options as RunOptions), words, JSON.stringify(options));
+    await assert.rejects(runMeasured("Door", "true", [], base), /a component, a command and its arguments/);
+    await assert.rejects(runMeasured("door", " ", [], base), /a component, a command and its arguments/);
+  } finally {
+    onFailure(plainly);
+  }
+  assert.ok(heard.length >= cases.length);
+  const o = runOptions({ ...base, cwd: "" });
+  assert.deepEqual(
+    { ...o, env: null },
+    {
+      env: null,
+      cwd: null,
+      timeoutMs: 10_000,
+      maxBytes: 1_000_000,
+      killSignal: "SIGTERM",
+      signal: null,
+      stdin: null,
+      stdinCloseDelayMs: 0,
+      closeStdinWhen: null,
+      stdout: "keep",
+      stderrBytes: 4096,
+      group: true,
+      windowsVerbatimArguments: false,
+      onSpawn: null,
+      terminate: null,
+      stopGroupAtExit: false,
+      countCpu: true,
+    },
+  );
+  assert.equal(o.env, process.env);
+  assert.ok(isRunComponent("reclaimer_full") && !isRunComponent("a".repeat(33)) && !isRunComponent("x1"));
+  assert.equal(recordName(`a\u00e9\n${"b".repeat(100)}`), `a??${"b".repeat(61)}`);
+});
+
+test("output past the bound in mode keep stops the child; in drain it runs on; stderr is cut but never stops it", async () => {
+  const kept = await runMeasured("door", ...node("print", "0123456789abcdefghijklmno", "stay"), { ...base, maxBytes: 10 });
+  assert.equal(kept.stdout.toString(), "0123456789");
+  assert.deepEqual([kept.overflowed, kept.code, kept.signal, kept.timedOut], [true, null, "SIGTERM", false]);
+
+  const none = await runMeasured("door", ...node("print", "x", "stay"), { ...base, maxBytes: 0 });
+  assert.deepEqual([none.stdout.length, none.overflowed, none.signal], [0, true, "SIGTERM"]);
+
+  const drained = await runMeasured("door", ...node("print", "0123456789abcdefghijklmno"), { ...base, maxBytes: 10, stdout: "drain" });
+  assert.deepEqual([drained.stdout.toString(), drained.overflowed, drained.code, drained.signal], ["0123456789", true, 0, null]);
+
+  const loud = await runMeasured("door", ...node("flood", "5000", "err"), base);
+  assert.deepEqual([loud.stderr.length, loud.overflowed, loud.code], [4096, false, 0]);
+
+  const ignored = await runMeasured("door", ...node("print", "unseen"), { ...base, maxBytes: 0, stdout: "ignore", stderrBytes: 0 });
+  assert.deepEqual([ignored.stdout.length, ignored.stderr, ignored.overflowed, ignored.code], [0, "", false, 0]);
+});
+
+test("a child that ignores the stop signal is killed when the grace has passed", async (t) => {
+  const folder = mkdtempSync(join(tmpdir(), "velto-run-"));
+  t.after(() => rmSync(folder, { recursive: true, force: true }));
+  const notes = join(folder, "terms");
+  t.mock.timers.enable({ apis: ["setTimeout"] });
+  const run = runMeasured("door", ...node("deaf", notes, "25"), { timeoutMs: Infinity, maxBytes: 10 });
+  while (!existsSync(notes)) await new Promise((resolve) => setImmediate(resolve));
+  let answered = false;
+  void run.then(() => (answered = true));
+  for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(answered, false, "the child outlives its stop signal until the grace passes");
+  t.mock.timers.tick(KILL_GRACE_MS);
+  const answer = await run;
+  assert.deepEqual([answer.stdout.toString(), answer.overflowed, answer.signal, answer.code], ["yyyyyyyyyy", true, "SIGKILL", null]);
+  assert.equal(readFileSync(notes, "utf8"), "term\n");
+});
+
+test("the time bound and the abort signal end a run; a child that ends itself on a signal says which", async () => {
+  const started = Date.now();
+  const slow = await runMeasured("door", ...node("sleep", "10000"), { ...base, timeoutMs: 100 });
+  assert.deepEqual([slow.timedOut, slow.aborted, slow.signal, slow.code], [true, false, "SIGTERM", null]);
+  assert.ok(Date.now() - started < 5000);
+
+  let spawned = 0;
+  const early = await runMeasured("door", ...node("sleep", "10000"), {
+    ...base,
+    signal: AbortSignal.abort(),
+    killSignal: "SIGINT",
+    onSpawn: (pid) => (spawned = pid),
+  });
+  assert.deepEqual([early.aborted, early.timedOut, early.signal], [true, false, "SIGINT"]);
+  assert.equal(spawned, early.pid, "the child was started before it was ended");
+
+  const controller = new AbortController();
+  setTimeout(() => controller.abort(), 100);
+  const late = await runMeasured("door", ...node("sleep", "10000"), { ...base, signal: controller.signal });
+  assert.deepEqual([late.aborted, late.signal], [true, "SIGTERM"]);
+
+  for (const signal of ["SIGKILL", "SIGTERM", "SIGHUP"]) {
+    const died = await runMeasured("door", ...node("die", signal), base);
+    assert.deepEqual([died.code, died.signal, died.timedOut, died.aborted], [null, signal, false, false]);
+  }
+  const failing = await runMeasured("door", ...node("exit", "3", "no"), base);
+  assert.deepEqual([failing.code, failing.signal, failing.stderr], [3, null, "no"]);
+});
+
+test("a child's group: the end of a run kills grandchildren; stopGroupAtExit kills them when the child exits", async (t) => {
+  const folder = mkdtempSync(join(tmpdir(), "velto-run-"));
+  t.after(() => rmSync(folder, { recursive: true, force: true }));
+  const first = join(folder, "first");
+  const held = await runMeasured("door", ...node("grandchild", first), { ...base, timeoutMs: 300 });
+  const grandchild = Number(readFileSync(first, "utf8"));
+  assert.deepEqual([held.code, held.timedOut, held.aborted], [0, false, false], "the child itself had exited");
+  await waitGone(grandchild);
+
+  const second = join(folder, "second");
+  const started = Date.now();
+  const stopped = await runMeasured("door", ...node("grandchild", second), { ...base, stopGroupAtExit: true });
+  assert.equal(stopped.code, 0);
+  assert.ok(Date.now() - started < 5000);
+  await waitGone(Number(readFileSync(second, "utf8")));
+});
+
+test("input is written whole, or held open until the output test first holds", async () => {
+  const echoed = await runMeasured("door", ...node("echo"), { ...base, stdin: "hello\u00e9" });
+  assert.equal(echoed.stdout.toString(), "hello\u00e9");
+  const bytes = await runMeasured("door", ...node("echo"), { ...base, stdin: Uint8Array.from([1, 2, 3]) });
+  assert.deepEqual([...bytes.stdout], [1, 2, 3]);
+
+  const seen: string[] = [];
+  const pieces = await runMeasured("door", ...node("pieces"), {
+    ...base,
+    stdin: "",
+    closeStdinWhen: (text) => {
+      seen.push(text);
+      return text.includes("ready");
+    },
+  });
+  assert.equal(pieces.stdout.toString(), "ready|closed after dy");
+  assert.deepEqual(seen.slice(0, 2), ["rea", "ready"]);
+
+  const delayed = await runMeasured("door", ...node("pieces"), { ...base, stdin: "", stdinCloseDelayMs: 20 });
+  assert.equal(delayed.stdout.toString(), "rea|closed before dy");
+});
+
+test("a terminator replaces the stop signal, and its failure is the run's", async () => {
+  const asked: number[] = [];
+  const ended = await runMeasured("door", ...node("sleep", "10000"), {
+    ...base,
+    timeoutMs: 50,
+    terminate: (pid) => {
+      asked.push(pid);
+      process.kill(pid, "SIGHUP");
+    },
+  });
+  assert.deepEqual([asked, ended.signal, ended.timedOut], [[ended.pid], "SIGHUP", true]);
+  const heard = hearing();
+  try {
+    await assert.rejects(
+      runMeasured("door", ...node("sleep", "10000"), {
+        ...base,
+        timeoutMs: 50,
+        terminate: async (pid) => {
+          process.kill(pid, "SIGKILL");
+          throw new Error("the tree could not be ended");
+        },
+      }),
+      /the tree could not be ended/,
+    );
+  } finally {
+    onFailure(plainly);
+  }
+  assert.equal(heard.length, 0);
+  assert.equal(childRecords().inFlight, 0);
+});
+
+test("a refused start is counted and thrown unchanged; a harness run counts nothing and is live while it runs", async () => {
+  const before = ["calls", "spawn_errors", "cpu_s"].map((name) => lifetime("probes", name));
+  await assert.rejects(runMeasured("probes", "/nonexistent/velto-tool", [], base), (error: NodeJS.ErrnoException) => error.code === "ENOENT");
+  assert.deepEqual(["calls", "spawn_errors", "cpu_s"].map((name, i) => lifetime("probes", name) - (before[i] as number)), [1, 1, 0]);
+  assert.notEqual(costs.peek("probes", "cpu_s"), null, "a refused start adds 0 CPU seconds");
+
+  const startedBefore = childRecords().harnessStarted;
+  let during = { live: 0, inFlight: 0 };
+  await runMeasured("harness", ...node("exit", "0"), {
+    ...base,
+    onSpawn: () => (during = { live: childRecords().harnessLive, inFlight: childRecords().inFlight }),
+  });
+  assert.deepEqual(during, { live: 1, inFlight: 1 });
+  assert.deepEqual([childRecords().harnessLive, childRecords().inFlight, childRecords().harnessStarted], [0, 0, startedBefore + 1]);
+  assert.ok(childRecords().harnessNames.includes("harness run"));
+  assert.equal(costs.peek("harness", "calls"), null);
+
+  const heard = hearing();
+  try {
+    await assert.rejects(runMeasured("nope", ...node("exit", "0"), base), /a known component and a cost name in the grammar/);
+    await assert.rejects(
+      runMeasured("door", ...node("sleep", "10000"), { ...base, onSpawn: () => { throw new Error("listener broke"); } }),
+      /listener broke/,
+    );
+  } finally {
+    onFailure(plainly);
+  }
+  assert.equal(heard.length, 1, "the unknown component is a broken contract");
+  assert.equal(childRecords().inFlight, 0, "a failed run leaves no record");
+});
+
+test("bounded reading holds whole pieces up to the bound and fails when a callback fails", async () => {
+  const stream = new PassThrough();
+  const pieces: string[] = [];
+  let overflows = 0;
+  const reading = readNodeBounded(stream, 5, "drain", new AbortController().signal, () => overflows++, (piece) => pieces.push(piece.toString()));
+  stream.write("abc");
+  stream.write("defg");
+  stream.write("hij");
+  stream.end();
+  const read = await reading;
+  assert.deepEqual([read.bytes.toString(), read.overflowed, overflows, pieces], ["abcde", true, 1, ["abc", "de"]]);
+
+  const closing = new AbortController();
+  const cut = new PassThrough();
+  const cutReading = readNodeBounded(cut, 100, "stop", closing.signal, () => undefined);
+  cut.write("partial");
+  await new Promise((resolve) => setImmediate(resolve));
+  closing.abort();
+  assert.deepEqual((await cutReading).bytes.toString(), "partial");
+  assert.ok(cut.destroyed);
+
+  const broken = new PassThrough();
+  const failing = readNodeBounded(broken, 100, "stop", new AbortController().signal, () => undefined, () => {
+    throw new Error("piece refused");
+  });
+  broken.write("x");
+  await assert.rejects(failing, /piece refused/);
+  assert.equal(cpuOf({ cpuTime: { user: 1_500_000, system: 500_000 } }), 2);
+  assert.equal(cpuOf({}), null);
+  assert.equal(cpuOf({ cpuTime: { user: -5, system: 0 } }), null);
+});
+
+test("the child runs' failure predicates differ from the core's where they must", () => {
+  const heard = hearing();
+  try {
+    const fetchFailure = new TypeError("fetch failed");
+    assert.equal(core.isBug(fetchFailure), false);
+    assert.equal(reportBug(fetchFailure), true);
+    assert.equal(core.expectedOnly(fetchFailure), fetchFailure);
+    assert.throws(() => expectedOnly(fetchFailure), ContractViolation);
+    assert.equal(heard.length, 1, "the twin reports the network failure once");
+
+    const eperm = Object.assign(new Error("operation not permitted"), { code: "EPERM" });
+    assert.equal(reportBug(eperm), false);
+    assert.equal(reportBug(new DOMException("stopped", "AbortError")), false);
+    assert.equal(expectedOnly(eperm), eperm);
+
+    const exited = Object.assign(new Error("Command failed"), { code: 1 });
+    assert.equal(isProcessFailure(exited), true);
+    assert.equal(isProcessFailure(Object.assign(new ContractViolation("invariant", "x"), { code: 1 })), false);
+    assert.equal(isProcessFailure(Object.assign(new Error("x"), { signal: "SIGTERM" })), true);
+    assert.equal(isProcessFailure(Object.assign(new Error("x"), { status: 2 })), true);
+    assert.equal(isProcessFailure({ code: 1 }), false);
+
+    const ran: string[] = [];
+    const before = heard.length;
+    cleanUpNow(
+      () => {
+        ran.push("first");
+        throw eperm;
+      },
+      () => ran.push("second"),
+    );
+    assert.deepEqual(ran, ["first", "second"]);
+    assert.equal(heard.length, before, "a system error in a clean-up step is not reported");
+    cleanUpNow(() => {
+      throw new Error("a defect while cleaning up");
+    });
+    assert.equal(heard.length, before + 1);
+    assert.throws(() => cleanUpNow("step" as never), /what is cleaned up is functions/);
+  } finally {
+    onFailure(plainly);
+  }
+});
+
+async function waitGone(pid: number): Promise<void> {
+  const until = Date.now() + 5000;
+  while (!gone(pid)) {
+    if (Date.now() > until) {
+      process.kill(pid, "SIGKILL");
+      assert.fail(`process ${pid} outlived its run`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
