@@ -24,6 +24,7 @@ export const CONTRACT_OWN_FILES: readonly string[] = [
   "build/src/contract/failure-kinds.js",
   "build/src/contract/steps.js",
   "build/src/contract/failure-policy.js",
+  "build/src/contract/folding.js",
   "build/src/contract/safe-failure-facts.js",
 ];
 
