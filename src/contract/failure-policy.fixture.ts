@@ -70,6 +70,11 @@ const scenarios: Record<string, () => void> = {
     broken("rule after");
   },
 
+  bare() {
+    install({}, "serving", clock);
+    broken(`token ${"0123456789abcdef".repeat(4)} refused`);
+  },
+
   stop() {
     installed();
     broken("x");

@@ -71,6 +71,15 @@ test("while starting, violations wait (at most 20) and are alerted in order when
   assert.equal(kept[25]?.wentOn, true);
 });
 
+test("without hooks, lines go to standard error and their words are still redacted", async () => {
+  const run = await runScenario("bare");
+  assert.equal(run.code, 0);
+  const [line, ...rest] = alerts(run.lines);
+  assert.deepEqual(rest, []);
+  assert.equal(line?.msg, "precondition failed: token [redacted] refused");
+  assert.doesNotMatch(run.stderr, /0123456789abcdef/);
+});
+
 test("in the modes stop and panic the first violation is fatal: kept, fatal line, exit hook, code 70", async () => {
   for (const mode of ["stop", "panic"]) {
     const run = await runScenario("stop", { VELTO_CONTRACTS: mode });
@@ -218,13 +227,14 @@ test("the place is the first own frame: runtime, anonymous, dependency and contr
     ["at Array.map (<anonymous>)", null],
     ["at eval (eval at run (/app/src/e.js:1:1), <anonymous>:1:1)", null],
     ["at pre (/app/build/src/contract/checks.js:60:30)", null],
+    ["at pre (C:\\Velto\\resources\\app.asar\\build\\src\\contract\\steps.js:6:3)", null],
     ["at stop (/app/build/src/contract/failure-policy.js:9:3)", null],
     ["at native code", null],
     ["    at   foo (/app/src/t.js:1:2)   ", { file: "/app/src/t.js", line: 1 }],
     ["not a frame /app/src/t.js:1:2", null],
   ];
   for (const [frame, place] of cases) assert.deepEqual(placeOf(`Error: x\n${frame}`), place, frame);
-  assert.deepEqual(placeOf(`E\n at pre (/a/src/contract/checks.js:1:1)\n at f (/a/src/web/x.js:2:3)`), { file: "/a/src/web/x.js", line: 2 });
+  assert.deepEqual(placeOf(`E\n at pre (/a/build/src/contract/checks.js:1:1)\n at f (/a/src/web/x.js:2:3)`), { file: "/a/src/web/x.js", line: 2 });
   assert.equal(placeOf(`${"x".repeat(20_000)}\nat f (/a/src/web/x.js:2:3)`), null, "only the first 20000 characters are read");
   assert.equal(placeOf(`at f (/a/${"p".repeat(300)}.js:2:3)`)?.file.length, 200);
 });

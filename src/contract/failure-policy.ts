@@ -1,12 +1,14 @@
 // The process failure policy: what a reported defect does to the process, and its alert lines with repeats folded.
 import { type ContractViolation, contractMode, isUnexpected, isViolation, onFailure, report, reported } from "./checks.js";
 import { Folding, FOLD_KEYS, FOLD_MS } from "./folding.js";
+import { redact } from "./redact.js";
+import { CONTRACT_OWN_FILES, DEPENDENCY_FOLDER, OWN_SCOPE, RUNTIME_SCHEMES } from "./safe-failure-facts.js";
 
 export type Phase = "starting" | "serving";
 
 /** The hooks of a policy, each optional; the installer decides where lines go and what is kept. */
 export interface FailurePolicy {
-  /** Cleans words before they are cut (the log's redaction). */
+  /** Cleans words before they are cut; the log's redaction when none is given. */
   clean?: (text: string) => string;
   /** Writes one finished line, a JSON object and a line break; without it, standard error. */
   write?: (line: string) => void;
@@ -35,20 +37,6 @@ export const STACK_CHARS = 2400;
 export const PLACE_CHARS = 200;
 export const STARTING_QUEUE = 20;
 export const EXIT_FAILED = 70;
-
-/** The dependency folder and the maker's own scope, whose packages count as own code. */
-export const DEPENDENCY_FOLDER = "node_modules";
-export const OWN_SCOPE = "@velto";
-/** Files of this folder whose frames never name a failure's place: the checks, the policy and its helpers. */
-export const CONTRACT_FOLDER = "contract";
-export const CONTRACT_OWN_FILES: readonly string[] = [
-  "checks",
-  "failure-kinds",
-  "steps",
-  "failure-policy",
-  "folding",
-  "safe-failure",
-];
 
 const STACK_SCAN_CHARS = 20_000;
 const KEY_PLACE_CHARS = 250;
@@ -91,7 +79,8 @@ export function servicePolicy(hooks: FailurePolicy = {}): void {
  */
 export function install(hooks: FailurePolicy = {}, next: Phase = "starting", withClock?: PolicyClock): void {
   const first = phase === null;
-  policy = { ...hooks };
+  // Words leave the process redacted, whoever installs the policy.
+  policy = { ...hooks, clean: hooks.clean ?? redact };
   if (first) {
     if (withClock) clock = withClock;
     hookProcess();
@@ -296,7 +285,7 @@ function frameOf(rest: string): Frame | null {
   if (before.endsWith("file:") && path.startsWith("//")) path = path.slice(2);
   path = path.trim();
   if (path === "") return null;
-  const runtime = before.endsWith("node:") || path.startsWith("internal/") || path.startsWith("electron/js2c/");
+  const runtime = RUNTIME_SCHEMES.some((scheme) => before.endsWith(`${scheme}:`)) || path.startsWith("internal/") || path.startsWith("electron/js2c/");
   return { file: path, line, runtime };
 }
 
@@ -306,14 +295,11 @@ function skipped(frame: Frame): boolean {
   const dependency = path.lastIndexOf(`${DEPENDENCY_FOLDER}/`);
   if (dependency >= 0) {
     const inside = path.slice(dependency + DEPENDENCY_FOLDER.length + 1);
-    const own = inside.startsWith(`${OWN_SCOPE}/`) || inside.startsWith(`.pnpm/${OWN_SCOPE}+`) || inside.startsWith(`${OWN_SCOPE}+`);
+    const scope = OWN_SCOPE.replace(/\/$/, "");
+    const own = inside.startsWith(`${scope}/`) || inside.startsWith(`.pnpm/${scope}+`) || inside.startsWith(`${scope}+`);
     if (!own) return true;
   }
-  const segments = path.split("/");
-  const name = segments[segments.length - 1] ?? "";
-  const folder = segments[segments.length - 2];
-  const stem = name.replace(/\.[cm]?[jt]sx?$/, "");
-  return folder === CONTRACT_FOLDER && stem !== name && CONTRACT_OWN_FILES.includes(stem);
+  return CONTRACT_OWN_FILES.some((own) => path === own || path.endsWith(`/${own}`));
 }
 
 // --- the varying parts of a message -----------------------------------------------------
