@@ -178,6 +178,7 @@ test("report lines are redacted and stay whole JSON, reach standard error and th
   assert.equal(readFileSync(path, "utf8"), expected);
   assert.equal(redactLine(`not json ?token=${HEX64}\n`), "not json ?token=[redacted]\n");
   assert.equal(redactLine(`{broken ${HEX64}`), "{broken [redacted]");
+  assert.equal(redactLine('{"__proto__":{"a":1},"b":[2,"?code=x"]}\n'), '{"__proto__":{"a":1},"b":[2,"?code=[redacted]"]}\n');
   seen.refuse = "EROFS";
   assert.throws(() => writeReport(line), /EROFS/);
   assert.equal(seen.stderr.length, 2, "standard error first");

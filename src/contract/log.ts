@@ -161,11 +161,8 @@ export function oneLine(text: string): string {
 function redactTexts(value: unknown): unknown {
   if (typeof value === "string") return redact(value);
   if (Array.isArray(value)) return value.map(redactTexts);
-  if (isPlainObject(value)) {
-    const out: Record<string, unknown> = {};
-    for (const [key, inner] of Object.entries(value)) out[redact(key)] = redactTexts(inner);
-    return out;
-  }
+  // Made as data properties, so that no key of the line (not even "__proto__") is lost.
+  if (isPlainObject(value)) return Object.fromEntries(Object.entries(value).map(([key, inner]) => [redact(key), redactTexts(inner)]));
   return value;
 }
 
