@@ -79,7 +79,8 @@ export class ToolClient {
       if (answer.kind === "ok") return ensures(answer, (a) => isPlainObject(a.body), "an object the tool answered");
       return answer;
     } catch (error) {
-      if (bounded.aborted && !(error instanceof UnreadableAnswer)) return { kind: "unreachable", detail: NO_ANSWER_IN_TIME };
+      // The caller's abort, whatever reason it carries, is a call that did not answer in time.
+      if (bounded.aborted && error === bounded.reason) return { kind: "unreachable", detail: NO_ANSWER_IN_TIME };
       return { kind: "unreachable", detail: unreachable(error) };
     }
   }
