@@ -550,3 +550,29 @@ test("the store's rules hold from the start", () => {
   // Windows folders are absolute too.
   assert.doesNotThrow(() => make("C:\\Users\\x\\reports", { fs: { ...fs, readdirSync: () => [] } as unknown as typeof fs }));
 });
+
+test("a round sends at most 20 reports and scans at most 500 files; the next round follows soon", async () => {
+  const dir = place();
+  const id = (n: number): string => `00000000-0000-4000-8000-${String(n).padStart(12, "0")}`;
+  const letters = "ABCDEFGHIJKLMNOPQRSTUVWXY";
+  for (let i = 0; i < 25; i++) put(dir, `17000000${String(i).padStart(5, "0")}-${id(i)}.v2.json`, record({ reportId: id(i), message: `Error E${letters[i]}` }));
+  const { store, clock } = make(dir);
+  const { sent, deliver } = recording();
+  store.sendWith(deliver);
+  await store.round();
+  assert.equal(sent.length, 20);
+  assert.deepEqual(clock.waits, [2000]);
+  await store.round();
+  assert.equal(sent.length, 25);
+  assert.deepEqual(clock.waits, []);
+
+  for (let i = 0; i < 501; i++) put(dir, `18000000${String(i).padStart(5, "0")}-${id(i)}.v2.json`, record({ reportId: id(i) }));
+  await store.round();
+  assert.equal(sent.length, 26);
+  assert.equal(sent[25]!.repeats, 499);
+  assert.equal(files(dir).length, 1);
+  assert.deepEqual(clock.waits, [2000]);
+  await store.round();
+  assert.equal(sent.length, 27);
+  assert.deepEqual(files(dir), []);
+});
