@@ -188,6 +188,13 @@ test("every record is checked: a malformed item is dropped, not the read", async
 
 test("each decision kind, with a hold and without, and each failure status", async () => {
   await withRig(async ({ service, client }) => {
+    assert.equal(await client.decide("approval", ID(1), "allow"), "done");
+    service.waiting.holdMs = 60_000;
+    const held60 = await client.decide("use", ID(1), "allow");
+    assert.ok(typeof held60 === "object" && Math.abs(held60.held - (Date.now() + 60_000)) < 5_000);
+    assert.equal(await client.decide("use", ID(1), "deny"), "done");
+    service.requests.length = 0;
+
     const ahead = (ms: number) => new Date(Date.now() + ms).toISOString();
     const held = (ms: number): Reply => ({ json: { status: "held", effectiveAt: ahead(ms) } });
     const table: Array<[Reply, "approval" | "use" | "turns", "allow" | "deny" | "undo", DecideOutcome | "held"]> = [

@@ -36,7 +36,9 @@ test("the tool route asks for the bearer token; the newest route wins; bodies ar
         body: JSON.stringify({ a: 1 }),
       });
     assert.equal((await call("wrong")).status, 401);
-    assert.equal((await call(service.accessToken)).status, 404);
+    assert.equal((await call(service.accessToken, "velto_unknown")).status, 404);
+    service.messages.people = [{ capId: "c1" }];
+    assert.deepEqual(await (await call(service.accessToken)).json(), { people: [{ capId: "c1" }], earlier: [] });
     service.tool("velto_directory", { json: { people: [] } });
     assert.deepEqual(await (await call(service.accessToken)).json(), { people: [] });
     service.tool("velto_directory", (request) => ({ status: 422, json: { echo: JSON.parse(request.body) } }));

@@ -82,6 +82,17 @@ export interface WaitingState {
   count: number;
   /** Whether the status answer carries the `tray` object with the three lists. */
   tray: boolean;
+  /** When set, an Allow is answered as held until this many milliseconds from now; otherwise decisions are done. */
+  holdMs: number | null;
+}
+
+/** What the default message tools answer: their bodies, changed by the test as it goes. */
+export interface MessageState {
+  summary: Record<string, unknown>;
+  settings: Record<string, unknown>;
+  conversations: unknown[];
+  people: unknown[];
+  earlier: unknown[];
 }
 
 export interface WebService {
@@ -92,6 +103,7 @@ export interface WebService {
   /** The access token that the tool endpoint asks for. */
   readonly accessToken: string;
   readonly waiting: WaitingState;
+  readonly messages: MessageState;
   /** The sign-in endpoints' state and knobs (see sign-in-desk.ts). */
   readonly signin: SignInDesk;
   route(method: Method, pattern: string, handler: Handler | Reply, options?: { auth?: RouteAuth }): void;
@@ -123,7 +135,14 @@ interface Route {
 class StandIn implements WebService {
   readonly requests: ServiceRequest[] = [];
   readonly accessToken = `vat_${randomBytes(24).toString("hex")}`;
-  readonly waiting: WaitingState = { approvals: [], uses: [], requests: [], count: 0, tray: true };
+  readonly waiting: WaitingState = { approvals: [], uses: [], requests: [], count: 0, tray: true, holdMs: null };
+  readonly messages: MessageState = {
+    summary: { badge: 0, unread: 0, revision: "r1" },
+    settings: { account: { values: {} } },
+    conversations: [],
+    people: [],
+    earlier: [],
+  };
   signin!: SignInDesk;
   sessionCookie = `velto_session=${randomBytes(16).toString("hex")}`;
   origin = "";
@@ -333,7 +352,17 @@ function defaultRoutes(service: StandIn): void {
   service.route("GET", "/api/v1/approvals/pending", () => ({ json: { approvals: service.waiting.approvals } }), session);
   service.route("GET", "/api/v1/uses/pending", () => ({ json: { uses: service.waiting.uses } }), session);
   service.route("GET", "/api/v1/turns/pending", () => ({ json: { requests: service.waiting.requests } }), session);
-  service.route("POST", "/decide/:kind/:id", () => ({ json: { status: "done" } }), session);
+  service.route(
+    "POST",
+    "/decide/:kind/:id",
+    (request) => {
+      const hold = service.waiting.holdMs;
+      const allow = (JSON.parse(request.body || "{}") as { decision?: unknown }).decision === "allow";
+      if (hold === null || !allow) return { json: { status: "done" } };
+      return { json: { status: "held", effectiveAt: new Date(Date.now() + hold).toISOString() } };
+    },
+    session,
+  );
   service.route("GET", "/api/v1/pictures/:picture/s", { body: SAMPLE_JPEG, type: "image/jpeg" }, session);
   service.route(
     "POST",
@@ -350,4 +379,9 @@ function defaultRoutes(service: StandIn): void {
 
   // The tools, called with the device's access token; an unknown tool is refused as the service does.
   service.route("POST", "/agent/api/v1/:tool", { status: 404, json: { error: { code: "unknown_tool" } } }, { auth: "bearer" });
+  const m = service.messages;
+  service.tool("velto_notification_summary", () => ({ json: m.summary }));
+  service.tool("velto_notification_settings", () => ({ json: m.settings }));
+  service.tool("velto_conversation_list", () => ({ json: { conversations: m.conversations } }));
+  service.tool("velto_directory", () => ({ json: { people: m.people, earlier: m.earlier } }));
 }
