@@ -45,6 +45,7 @@ import { appendFileSync, lstatSync, mkdirSync, unlinkSync } from "node:fs";
 import { createServer } from "node:net";
 import type { Server, Socket } from "node:net";
 import { join } from "node:path";
+import { socketPath } from "../../src/host/host-folders.js";
 
 export type LineFault = "malformed" | "non-object" | "stray-answer" | "oversized";
 export type SnapshotFault =
@@ -436,7 +437,7 @@ export async function runStandInEngine(env: NodeJS.ProcessEnv = process.env): Pr
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const knobs = JSON.parse(env.STANDIN_ENGINE_KNOBS ?? "{}") as StandInKnobs;
   const engine = new StandInEngine({
-    socketPath: filledOr(env.VELTO_IPC_SOCKET, join(dataDir, "velto-sync.sock")),
+    socketPath: filledOr(env.VELTO_IPC_SOCKET, socketPath(env)),
     nonce: env.VELTO_IPC_NONCE ?? "",
     knobs,
     recordPath: filledOr(env.STANDIN_ENGINE_RECORD, undefined),
