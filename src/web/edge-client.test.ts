@@ -348,3 +348,30 @@ function freePort(): Promise<number> {
     });
   });
 }
+
+test("every request is bounded in time: 15 seconds, a picture 3 seconds", async () => {
+  const service = await startWebService();
+  try {
+    const asked: number[] = [];
+    const session = new FakeBrowserSession();
+    session.setCookie(service.origin, service.sessionCookie);
+    const client = new EdgeClient({
+      session,
+      origin: service.origin,
+      timeout: (ms) => {
+        asked.push(ms);
+        return AbortSignal.timeout(30);
+      },
+    });
+    for (const [method, path] of [["GET", "/api/v2/sync"], ["GET", "/api/v1/pictures/:picture/s"], ["POST", "/decide/:kind/:id"], ["POST", "/auth/logout"]] as const) {
+      service.route(method, path, { hang: true }, { auth: "session" });
+    }
+    assert.deepEqual(await client.read(), { kind: "unreachable", detail: "Velto did not answer in time" });
+    assert.equal(await client.picture("/api/v1/pictures/a"), null);
+    assert.equal(await client.decide("approval", ID(1), "allow"), "unreachable");
+    assert.equal(await client.signOut(), "unreachable");
+    assert.deepEqual(asked, [15_000, 3_000, 15_000, 15_000]);
+  } finally {
+    await service.close();
+  }
+});

@@ -6,7 +6,17 @@ import { dropBody, declaredLength, readBoundedBytes, readBoundedText } from "../
 import { veltoHeaders } from "../host/client-identity.js";
 import type { BrowserSession, SessionAnswer } from "../runtime/browser-session.js";
 import { RECORD_ID, veltoUrl } from "./service-urls.js";
-import { NOT_JSON, NO_ANSWER_IN_TIME, TOO_LARGE, UnreadableAnswer, callSignal, originForCredentials, unreachable } from "./tool-client.js";
+import {
+  NOT_JSON,
+  NO_ANSWER_IN_TIME,
+  TOO_LARGE,
+  UnreadableAnswer,
+  callSignal,
+  defaultTimeout,
+  originForCredentials,
+  unreachable,
+  type TimeoutSignal,
+} from "./tool-client.js";
 
 export type WaitingKind = "approval" | "use" | "turns";
 export type Decision = "allow" | "deny" | "undo";
@@ -57,6 +67,8 @@ export interface EdgeClientDeps {
   readonly origin: string;
   /** Wall-clock milliseconds; by default `Date.now`. */
   readonly now?: () => number;
+  /** By default `AbortSignal.timeout`. */
+  readonly timeout?: TimeoutSignal;
 }
 
 export const MAX_BYTES = 1_048_576;
@@ -79,6 +91,7 @@ export class EdgeClient {
   readonly syncClient: string;
   private readonly session: BrowserSession;
   private readonly now: () => number;
+  private readonly timeout: TimeoutSignal;
   private syncCookie: string | null = null;
   private syncedWaitingCount: number | null = null;
 
@@ -86,6 +99,7 @@ export class EdgeClient {
     this.origin = originForCredentials(deps.origin);
     this.session = deps.session;
     this.now = deps.now ?? Date.now;
+    this.timeout = deps.timeout ?? defaultTimeout;
     this.syncClient = `desktop_${Math.random().toString(36).slice(2, 12)}${this.now().toString(36)}`;
   }
 
@@ -132,7 +146,7 @@ export class EdgeClient {
       const answer = await this.session.fetch(veltoUrl(this.origin, `${path}/s`), {
         method: "GET",
         headers: { accept: "image/jpeg", ...veltoHeaders() },
-        signal: AbortSignal.timeout(PICTURE_TIMEOUT_MS),
+        signal: this.timeout(PICTURE_TIMEOUT_MS),
       });
       const type = answer.headers.get("content-type") ?? "";
       if (answer.status !== 200 || !JPEG_TYPE.test(type) || (declaredLength(answer) ?? 0) > MAX_PICTURE_BYTES) {
@@ -154,7 +168,7 @@ export class EdgeClient {
       const answer = await this.session.fetch(veltoUrl(this.origin, "/auth/logout"), {
         method: "POST",
         headers: { accept: "application/json", ...veltoHeaders() },
-        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+        signal: this.timeout(REQUEST_TIMEOUT_MS),
       });
       await readBoundedText(answer, { maxUnits: MAX_BYTES });
       return answer.status >= 200 && answer.status <= 299 ? "done" : "unreachable";
@@ -173,7 +187,7 @@ export class EdgeClient {
       method: options.method ?? "GET",
       headers,
       ...(options.body === undefined ? {} : { body: options.body }),
-      signal: callSignal(REQUEST_TIMEOUT_MS, options.signal),
+      signal: callSignal(this.timeout(REQUEST_TIMEOUT_MS), options.signal),
     });
     if (answer.status === 401 || answer.status === 403) {
       await dropBody(answer);

@@ -112,13 +112,22 @@ test("no token, no request; a time-out, an abort and a closed port are words for
     }
     assert.equal(service.requests.length, 0);
 
-    const client = new ToolClient({ origin: service.origin, token: () => service.accessToken });
+    const asked: number[] = [];
+    const client = new ToolClient({
+      origin: service.origin,
+      token: () => service.accessToken,
+      timeout: (ms) => {
+        asked.push(ms);
+        return AbortSignal.timeout(Math.min(ms, 100));
+      },
+    });
     service.tool("velto_notification_summary", { hang: true });
-    assert.deepEqual(await client.call("velto_notification_summary", {}, 100), unreachableWith("Velto did not answer in time"));
+    assert.deepEqual(await client.call("velto_notification_summary", {}, 35_000), unreachableWith("Velto did not answer in time"));
+    assert.deepEqual(asked, [35_000]);
     const caller = new AbortController();
     setTimeout(() => caller.abort(new Error("the person signed out")), 50);
     assert.deepEqual(
-      await client.call("velto_notification_summary", {}, 35_000, caller.signal),
+      await new ToolClient({ origin: service.origin, token: () => service.accessToken }).call("velto_notification_summary", {}, 35_000, caller.signal),
       unreachableWith("Velto did not answer in time"),
     );
   });

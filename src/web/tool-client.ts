@@ -22,9 +22,14 @@ export class UnreadableAnswer extends ExpectedError {
 /** The device's current access token, or nothing (null or "") while this computer has no sign-in. */
 export type TokenSource = () => Promise<string | null> | string | null;
 
+/** A signal that aborts with a "TimeoutError" after the given milliseconds; the seam of the time-outs. */
+export type TimeoutSignal = (ms: number) => AbortSignal;
+
 export interface ToolClientDeps {
   readonly origin: string;
   readonly token: TokenSource;
+  /** By default `AbortSignal.timeout`. */
+  readonly timeout?: TimeoutSignal;
 }
 
 export const TOOL_NAME = /^velto_[a-z_]{1,60}$/;
@@ -43,10 +48,12 @@ const ERROR_CODE = /^[a-z_]{1,60}$/;
 export class ToolClient {
   readonly origin: string;
   private readonly token: TokenSource;
+  private readonly timeout: TimeoutSignal;
 
   constructor(deps: ToolClientDeps) {
     this.origin = originForCredentials(deps.origin);
     this.token = deps.token;
+    this.timeout = deps.timeout ?? defaultTimeout;
   }
 
   async call(name: string, input: unknown, timeoutMs: number, signal?: AbortSignal): Promise<ToolAnswer> {
@@ -59,7 +66,7 @@ export class ToolClient {
     pre(typeof token === "string", "an access token is a text");
 
     const url = veltoUrl(this.origin, `${TOOL_PATH}${name}`);
-    const bounded = callSignal(timeoutMs, signal);
+    const bounded = callSignal(this.timeout(timeoutMs), signal);
     try {
       const response = await fetch(url, {
         method: "POST",
@@ -107,9 +114,12 @@ export function originForCredentials(origin: string): string {
 }
 
 /** A signal that aborts at the time-out or when the caller's signal aborts, whichever comes first. */
-export function callSignal(timeoutMs: number, signal?: AbortSignal): AbortSignal {
-  const timeout = AbortSignal.timeout(timeoutMs);
+export function callSignal(timeout: AbortSignal, signal?: AbortSignal): AbortSignal {
   return signal === undefined ? timeout : AbortSignal.any([timeout, signal]);
+}
+
+export function defaultTimeout(ms: number): AbortSignal {
+  return AbortSignal.timeout(ms);
 }
 
 async function answerOf(response: Response): Promise<ToolAnswer> {
