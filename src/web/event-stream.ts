@@ -1,0 +1,79 @@
+// Server-sent-event frames cut from a streamed body, with a bound on the text held undelivered.
+import { pre } from "../contract/checks.js";
+
+/** Most characters (UTF-16 code units) held before a blank line ends a frame. */
+export const MAX_BUFFER_CHARS = 1_048_576;
+
+/** One frame as the stream wrote it: its first "event:", every "data:" joined by LF, its first "id:". */
+export interface EventFrame {
+  /** The first "event:" line without its prefix, trimmed; null when the frame has none. */
+  readonly event: string | null;
+  /** Every "data:" line without its prefix and leading white space, joined by LF. */
+  readonly data: string;
+  /** The first "id:" line without its prefix and leading white space; null when the frame has none. */
+  readonly id: string | null;
+}
+
+/** What one chunk gave: the frames it completed, and whether the undelivered text grew past the bound. */
+export interface ChunkFrames {
+  readonly frames: readonly EventFrame[];
+  readonly overflow: boolean;
+}
+
+/**
+ * Cuts frames from the chunks of one stream: decodes UTF-8 across chunks (a byte sequence that is no UTF-8
+ * becomes U+FFFD), turns every CR LF into LF, a pair split across two chunks included, and cuts each frame
+ * before a blank line. Only CR LF and LF end lines.
+ */
+export class EventStreamParser {
+  readonly #decoder = new TextDecoder("utf-8", { fatal: false });
+  readonly #limit: number;
+  #buffer = "";
+  #overflowed = false;
+
+  constructor(limit = MAX_BUFFER_CHARS) {
+    pre(Number.isSafeInteger(limit) && limit > 0, "a positive bound of undelivered text");
+    this.#limit = limit;
+  }
+
+  /** Takes one chunk of the body; once the bound was passed, every later chunk is refused unread. */
+  push(chunk: Uint8Array): ChunkFrames {
+    if (this.#overflowed) return { frames: [], overflow: true };
+    const text = this.#decoder.decode(chunk, { stream: true });
+    // Only the seam with the held text can hold a CR LF pair not yet turned into LF.
+    const seam = this.#buffer.endsWith("\r") ? this.#buffer.length - 1 : this.#buffer.length;
+    const scanFrom = this.#buffer.length === 0 ? 0 : seam;
+    this.#buffer = this.#buffer.slice(0, scanFrom) + (this.#buffer.slice(scanFrom) + text).replace(/\r\n/g, "\n");
+    const frames: EventFrame[] = [];
+    let start = 0;
+    // The held text had no blank line, so the search starts at its last character.
+    for (let end = this.#buffer.indexOf("\n\n", Math.max(0, scanFrom - 1)); end >= 0; end = this.#buffer.indexOf("\n\n", start)) {
+      frames.push(frameOf(this.#buffer.slice(start, end)));
+      start = end + 2;
+    }
+    if (start > 0) this.#buffer = this.#buffer.slice(start);
+    if (this.#buffer.length > this.#limit) {
+      this.#overflowed = true;
+      this.#buffer = "";
+      return { frames, overflow: true };
+    }
+    return { frames, overflow: false };
+  }
+
+  /** Characters held after the last complete frame. */
+  get held(): number {
+    return this.#buffer.length;
+  }
+}
+
+function frameOf(text: string): EventFrame {
+  let event: string | null = null;
+  let id: string | null = null;
+  const data: string[] = [];
+  for (const line of text.split("\n")) {
+    if (line.startsWith("data:")) data.push(line.slice(5).trimStart());
+    else if (event === null && line.startsWith("event:")) event = line.slice(6).trim();
+    else if (id === null && line.startsWith("id:")) id = line.slice(3).trimStart();
+  }
+  return { event, data: data.join("\n"), id };
+}
