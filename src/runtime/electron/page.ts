@@ -1,0 +1,27 @@
+// The runtime's page over Electron's web contents.
+import type { WebContents, Event, WebContentsDidStartNavigationEventParams } from "electron";
+import type { Page, PageNavigation, Unsubscribe } from "../page.js";
+
+export function pageOf(contents: WebContents): Page {
+  return {
+    id: contents.id,
+    address: () => contents.getURL(),
+    isDestroyed: () => contents.isDestroyed(),
+    send: (channel, payload) => contents.send(channel, payload),
+    onDestroyed(listener: () => void): Unsubscribe {
+      contents.on("destroyed", listener);
+      return () => {
+        contents.off("destroyed", listener);
+      };
+    },
+    onNavigationStart(listener: (navigation: PageNavigation) => void): Unsubscribe {
+      const heard = (details: Event<WebContentsDidStartNavigationEventParams>): void => {
+        listener({ url: details.url, topFrame: details.isMainFrame, sameDocument: details.isSameDocument });
+      };
+      contents.on("did-start-navigation", heard);
+      return () => {
+        contents.off("did-start-navigation", heard);
+      };
+    },
+  };
+}
