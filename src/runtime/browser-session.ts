@@ -8,6 +8,8 @@ export interface SessionRequest {
   readonly body?: string;
   /** Aborts the request and the reading of its body. */
   readonly signal: AbortSignal;
+  /** "error" fails the request on a redirect instead of following it; the default is "follow". */
+  readonly redirect?: "follow" | "error";
 }
 
 /** The answer to a session request, its body not yet read. */
@@ -20,8 +22,22 @@ export interface SessionAnswer {
 
 /**
  * The fetch of the browser session: it sends the session's cookies for the URL's origin,
- * keeps the cookies the service sets, and follows redirects. A network failure rejects.
+ * keeps the cookies the service sets, and follows redirects unless asked not to. A network failure rejects.
  */
 export interface BrowserSession {
   fetch(url: string, request: SessionRequest): Promise<SessionAnswer>;
+}
+
+/** A cookie of the session that was set, replaced, expired or removed. */
+export interface CookieChange {
+  readonly name: string;
+  /** As the cookie names it: a host, or a domain with a leading "." for a cookie of its subdomains too. */
+  readonly domain: string;
+  readonly removed: boolean;
+}
+
+/** The cookie-change events of the browser session. */
+export interface SessionCookies {
+  /** Gives a function that removes the listener. */
+  onCookieChanged(listener: (change: CookieChange) => void): () => void;
 }

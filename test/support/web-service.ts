@@ -144,7 +144,7 @@ class StandIn implements WebService {
     earlier: [],
   };
   signin!: SignInDesk;
-  sessionCookie = `velto_session=${randomBytes(16).toString("hex")}`;
+  sessionCookie = `velto-session=${randomBytes(16).toString("hex")}`;
   origin = "";
   private readonly routes: Route[] = [];
   private readonly server: Server;
@@ -183,7 +183,7 @@ class StandIn implements WebService {
 
   /** A new session cookie: the old one no longer signs anyone in. */
   endSession(): void {
-    this.sessionCookie = `velto_session=${randomBytes(16).toString("hex")}`;
+    this.sessionCookie = `velto-session=${randomBytes(16).toString("hex")}`;
   }
 
   async close(): Promise<void> {

@@ -1,8 +1,8 @@
 // The browser session port over an Electron session (by default the windows' default session).
-import { session as sessions, type Session } from "electron";
-import type { BrowserSession, SessionAnswer, SessionRequest } from "../browser-session.js";
+import { session as sessions, type Cookie, type Event, type Session } from "electron";
+import type { BrowserSession, CookieChange, SessionAnswer, SessionCookies, SessionRequest } from "../browser-session.js";
 
-export function electronBrowserSession(session: Session = sessions.defaultSession): BrowserSession {
+export function electronBrowserSession(session: Session = sessions.defaultSession): BrowserSession & SessionCookies {
   return {
     fetch(url: string, request: SessionRequest): Promise<SessionAnswer> {
       return session.fetch(url, {
@@ -11,8 +11,17 @@ export function electronBrowserSession(session: Session = sessions.defaultSessio
         ...(request.body === undefined ? {} : { body: request.body }),
         signal: request.signal,
         credentials: "include",
-        redirect: "follow",
+        redirect: request.redirect ?? "follow",
       });
+    },
+    onCookieChanged(listener: (change: CookieChange) => void): () => void {
+      const heard = (_event: Event, cookie: Cookie, _cause: string, removed: boolean): void => {
+        listener({ name: cookie.name, domain: cookie.domain ?? "", removed });
+      };
+      session.cookies.on("changed", heard);
+      return () => {
+        session.cookies.off("changed", heard);
+      };
     },
   };
 }
