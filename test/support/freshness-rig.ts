@@ -64,20 +64,23 @@ export function hints(page: FakePage, take = true): HistoryHint[] {
 }
 
 /** Waits (briefly, in real time) until the condition holds. */
-export async function until(condition: () => boolean, what: string, ms = 5000): Promise<void> {
+export async function until(condition: () => boolean, what: string | (() => string), ms = 5000): Promise<void> {
   const end = Date.now() + ms;
   while (!condition()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() > end) throw new Error(`timed out waiting for ${typeof what === "string" ? what : what()}`);
     await sleep(2);
   }
 }
 
-/** Waits until the only timer left is one retry of `ms`, the attempt before it having ended. */
+/** Waits until the only timer that keeps the process alive is one retry of `ms`: the attempt before it ended. */
 export async function retryTimed(clock: ManualClock, ms: number): Promise<void> {
-  await until(() => {
-    const pending = clock.pending();
-    return pending.length === 1 && pending[0]!.ms === ms && pending[0]!.keepsAlive;
-  }, `a retry after ${ms} ms (pending: ${JSON.stringify(clock.pending().map((t) => t.ms))})`);
+  await until(
+    () => {
+      const pending = clock.pending().filter((t) => t.keepsAlive);
+      return pending.length === 1 && pending[0]!.ms === ms;
+    },
+    () => `a retry after ${ms} ms (pending: ${JSON.stringify(clock.pending())})`,
+  );
 }
 
 /** Waits until the page has been sent `count` hints. */
