@@ -7,6 +7,7 @@ import { canonicalOrigin } from "../host/origins.js";
 import type { BrowserSession, CookieChange, SessionAnswer, SessionCookies } from "../runtime/browser-session.js";
 import type { Page } from "../runtime/page.js";
 import { EventStreamParser, type EventFrame } from "./event-stream.js";
+import { veltoUrl } from "./service-urls.js";
 import {
   HISTORY_HINT_CHANNEL,
   MAX_ACCOUNT_CHARS,
@@ -548,7 +549,7 @@ export class ConversationFreshnessHost {
       ["changes", "1"],
     ]);
     if (resumed && feed.cursor !== null) query.append("after", feed.cursor);
-    return new URL(`${HISTORY_EVENTS_PATH}?${query.toString()}`, this.#origin).href;
+    return veltoUrl(this.#origin, `${HISTORY_EVENTS_PATH}?${query.toString()}`);
   }
 
   #owns(feed: AccountFeed, attempt: Attempt): boolean {
