@@ -1,6 +1,7 @@
 // The device sign-in session: the access token of this computer, renewed from the stored refresh token.
 import { HostFailure, invariant, pre } from "../contract/checks.js";
 import { expectedOnly, filled, isPlainObject, messageOf } from "../contract/failure-kinds.js";
+import type { Environment } from "../host/host-folders.js";
 import { basesFor, canonicalOrigin } from "../host/origins.js";
 import type { DeviceIdentity } from "./identity.js";
 import { realClock, type SignInClock } from "./sign-in-clock.js";
@@ -27,7 +28,6 @@ export interface CredentialStore {
 
 export type LogLevel = "info" | "warn" | "error";
 export type SessionLog = (level: LogLevel, message: string) => void;
-export type Environment = Readonly<Record<string, string | undefined>>;
 
 /** The sign-in of this device can no longer be renewed; its owner stops hosting and shows the sentence. */
 export class SessionExpiredError extends HostFailure {
