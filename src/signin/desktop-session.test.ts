@@ -14,9 +14,8 @@ import {
   RETIRED,
   SessionExpiredError,
   STALE_ROTATION,
-  type CredentialAnswer,
-  type CredentialStore,
 } from "./desktop-session.js";
+import type { CredentialAnswer, CredentialStore } from "./credential-store.js";
 import { NOT_UTF8, OVER_LIMIT, expiryOf } from "./service-answers.js";
 
 const heard: ContractViolation[] = [];

@@ -3,6 +3,7 @@ import { HostFailure, invariant, pre } from "../contract/checks.js";
 import { expectedOnly, filled, isPlainObject, messageOf } from "../contract/failure-kinds.js";
 import type { Environment } from "../host/host-folders.js";
 import { basesFor, canonicalOrigin } from "../host/origins.js";
+import type { CredentialStore } from "./credential-store.js";
 import type { DeviceIdentity } from "./identity.js";
 import { realClock, type SignInClock } from "./sign-in-clock.js";
 import { boundedResponse, expiryOf, isSignInTransportError, parsedJson } from "./service-answers.js";
@@ -12,18 +13,6 @@ export interface MintedToken {
   readonly access_token: string;
   readonly expires_at_ms: number;
   readonly recovery_required: boolean;
-}
-
-/** What a store of the refresh token answers to a write. */
-export interface CredentialAnswer {
-  readonly ok: boolean;
-  readonly detail: string;
-}
-
-/** Whoever keeps the refresh token, as the session needs it. */
-export interface CredentialStore {
-  load(): Promise<string | null> | string | null;
-  store(token: string): Promise<CredentialAnswer> | CredentialAnswer;
 }
 
 export type LogLevel = "info" | "warn" | "error";
