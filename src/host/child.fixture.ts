@@ -65,6 +65,21 @@ switch (mode) {
     process.exit(0);
     break;
   }
+  case "family": {
+    // Starts a grandchild in the child's own process group, writes both pids to a file, and waits.
+    const grandchild = spawn(process.execPath, [process.argv[1] as string, "sleep", "30000"], { stdio: "ignore" });
+    writeFileSync(arg(0), `${process.pid} ${grandchild.pid}`);
+    hold();
+    break;
+  }
+  case "escape": {
+    // Starts a grandchild in a group of its own that holds stdout open, writes its pid to a file, and exits at once.
+    const grandchild = spawn(process.execPath, [process.argv[1] as string, "sleep", "30000"], { stdio: ["ignore", "inherit", "ignore"], detached: true });
+    writeFileSync(arg(0), `${process.pid} ${grandchild.pid}`);
+    grandchild.unref();
+    process.exit(0);
+    break;
+  }
   case "busy": {
     // Spends CPU for N ms.
     const until = Date.now() + Number(arg(0));
