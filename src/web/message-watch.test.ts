@@ -11,7 +11,7 @@ import {
   type MessageNotice,
   type MessageWatcherDeps,
 } from "./message-watch.js";
-import type { ToolAnswer } from "./tool-answer.js";
+import type { ToolAnswer } from "./tool-client.js";
 
 const uuid = (n: number) => `0000000${n % 10}-0000-4000-8000-${String(n).padStart(12, "0")}`;
 type Raw = Record<string, unknown>;

@@ -1,6 +1,7 @@
 // The new-message watch: a long poll of the unread summary, the person's choices, and a notice per conversation that may interrupt.
 import { invariant, post, pre, reported } from "../contract/checks.js";
 import { filled, isCount, isUuid } from "../contract/failure-kinds.js";
+import type { Log } from "../contract/log.js";
 import { pauseAfter } from "../contract/steps.js";
 import {
   readCaps,
@@ -12,9 +13,7 @@ import {
   type WatchedConversation,
 } from "./message-answers.js";
 import { isQuiet } from "./quiet-hours.js";
-import type { ToolAnswer } from "./tool-answer.js";
-
-export type LogLevel = "info" | "warn" | "error";
+import type { ToolAnswer } from "./tool-client.js";
 
 /** What the watch hands `show`: one notice per conversation, a newer one in place of the older. */
 export interface MessageNotice {
@@ -52,7 +51,7 @@ export interface MessageWatcherDeps {
   badge(count: number | null): void;
   /** Paths (no query or fragment) of the service pages a focused, visible window of the app shows now. */
   onScreen(): readonly string[];
-  log(level: LogLevel, message: string): void;
+  log: Log;
   /** Defaults to the system's clocks; the waits keep no process alive. */
   clock?: WatchClock;
 }
