@@ -8,7 +8,7 @@ export interface SessionRequest {
   readonly body?: string;
   /** Aborts the request and the reading of its body. */
   readonly signal: AbortSignal;
-  /** "error" fails the request on a redirect instead of following it; the default is "follow". */
+  /** "error" rejects on a redirect with a `TypeError`, as a network failure does; the default is "follow". */
   readonly redirect?: "follow" | "error";
 }
 
