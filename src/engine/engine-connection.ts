@@ -63,6 +63,7 @@ export class EngineConnection {
   private bufferBytes = 0;
   private decoder = new StringDecoder("utf8");
   private nextId = 1;
+  private lastIssued = 0;
   private readonly pending = new Map<number, Pending>();
   private pushHandler: PushHandler | null = null;
   private closed = false;
@@ -116,6 +117,7 @@ export class EngineConnection {
     if (this.pending.size >= MAX_PENDING) return Promise.reject(new HostFailure("too many pending engine observations"));
     const id = this.nextId;
     this.nextId += 1;
+    this.lastIssued = id;
     const message: Record<string, unknown> = { jsonrpc: "2.0", id, method };
     if (params !== undefined) message.params = params;
     const text = JSON.stringify(message);
@@ -327,8 +329,11 @@ export class EngineConnection {
   private check(): void {
     invariant(!this.closed || (this.stream === null && this.pending.size === 0), "a closed connection holds no socket and no pending request");
     invariant(Number.isSafeInteger(this.nextId) && this.nextId >= 1, "request ids count up from one");
-    for (const id of this.pending.keys()) {
-      invariant(id >= 1 && id < this.nextId, "a pending request has an id already issued");
+    // Ids are issued in ascending order and the map keeps that order, so its first key is the least;
+    // the greatest pending id is at most the last one issued.
+    if (this.pending.size > 0) {
+      const least = this.pending.keys().next().value as number;
+      invariant(least >= 1 && this.lastIssued < this.nextId && least <= this.lastIssued, "a pending request has an id already issued");
     }
   }
 }
