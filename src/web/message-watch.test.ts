@@ -1,5 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { once } from "node:events";
 import { ManualWatchClock } from "../../test/support/watch-clock.js";
 import { onFailure, plainly, type ContractViolation } from "../contract/checks.js";
 import {
@@ -368,6 +370,27 @@ test("the badge: each new summary's count, 0 on a device without a badge, unchan
   h.watcher.stop();
 });
 
+test("a start right after a stop runs one new loop that begins afresh, untouched by the ending one", async () => {
+  const h = harness();
+  h.tools.unread(1, 1);
+  await h.begin();
+  h.tools.unread(1, 2);
+  h.tools.bump();
+  // Stopped and started again while the grown read is under way (an accepted sign-in).
+  h.watcher.stop();
+  h.watcher.start();
+  h.watcher.start();
+  await h.clock.advance(3000);
+  assert.deepEqual(h.shown, []);
+  assert.equal(h.tools.held, 1);
+  const polls = h.tools.callsOf(SUMMARY_TOOL).map((c) => c.input);
+  assert.deepEqual(polls.slice(-2), [{}, { after: "r2", waitMs: 15_000 }]);
+  h.tools.unread(1, 3);
+  await h.change();
+  assert.deepEqual(h.told(), [uuid(1)]);
+  h.watcher.stop();
+});
+
 test("signed out: every 5 s for a minute after the start, then every 30 s with one log line; wake asks at once", async () => {
   const h = harness();
   h.tools.program[SUMMARY_TOOL] = () => ({ kind: "signed-out" });
@@ -483,4 +506,16 @@ test("an unexpected failure is reported once and the watch goes on after a pause
   } finally {
     onFailure(plainly);
   }
+});
+
+test("the watch's waits keep no process alive", async () => {
+  const fixture = new URL("./message-watch.fixture.js", import.meta.url).pathname;
+  const child = spawn(process.execPath, [fixture], { stdio: ["ignore", "pipe", "inherit"] });
+  let out = "";
+  child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
+  const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
+  const [code, signal] = (await once(child, "exit")) as [number | null, string | null];
+  clearTimeout(timer);
+  assert.deepEqual([code, signal], [0, null]);
+  assert.equal(out, "1\n");
 });

@@ -230,7 +230,14 @@ export class MessageWatcher {
     }
     const waiting = new AbortController();
     this.waiting = waiting;
-    await this.clock.wait(soon ? SIGN_IN_SOON_WAIT_MS : SIGN_IN_LATER_WAIT_MS, AbortSignal.any([signal, waiting.signal]));
+    // Ended by a stop as well as by a wake, without a composite signal on the loop's long-lived one.
+    const stopped = () => waiting.abort();
+    signal.addEventListener("abort", stopped, { once: true });
+    try {
+      await this.clock.wait(soon ? SIGN_IN_SOON_WAIT_MS : SIGN_IN_LATER_WAIT_MS, waiting.signal);
+    } finally {
+      signal.removeEventListener("abort", stopped);
+    }
     if (this.waiting === waiting) this.waiting = null;
   }
 
