@@ -1,7 +1,7 @@
 // The history feed host: one bounded event stream per account, read with the browser session and relayed to pages.
 import { randomUUID } from "node:crypto";
 import { invariant, pre, report } from "../contract/checks.js";
-import { isAbort, messageOf } from "../contract/failure-kinds.js";
+import { isAbort, isCount, isPlainObject, messageOf } from "../contract/failure-kinds.js";
 import { pauseAfter } from "../contract/steps.js";
 import { canonicalOrigin } from "../host/origins.js";
 import type { BrowserSession, CookieChange, SessionAnswer, SessionCookies } from "../runtime/browser-session.js";
@@ -397,9 +397,9 @@ export class ConversationFreshnessHost {
       feed.ready = true;
       if (!attempt.resumed) this.#tell(this.#trayChanged);
     } else if (event === "sidebar") {
-      const version = (data as { version?: unknown } | null)?.version;
-      if (typeof data === "object" && data !== null && Number.isSafeInteger(version) && (version as number) >= 0 && version !== feed.sidebarVersion) {
-        feed.sidebarVersion = version as number;
+      const version = isPlainObject(data) ? data.version : undefined;
+      if (isCount(version) && version !== feed.sidebarVersion) {
+        feed.sidebarVersion = version;
         this.#tell(this.#trayChanged);
       }
     }
