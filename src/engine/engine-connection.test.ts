@@ -3,8 +3,8 @@ import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { chown, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
-import { createServer } from "node:net";
-import type { Server, Socket } from "node:net";
+import { Socket, createServer } from "node:net";
+import type { Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { HostFailure, onFailure, plainly } from "../contract/checks.js";
@@ -430,6 +430,34 @@ describe("connecting", () => {
       connection.connect(),
       failsWith(`the sync engine socket ${engine.socketPath} belongs to another user; Velto will not connect to it`),
     );
+    assert.deepEqual(engine.requests, []);
+    await engine.stop();
+  });
+
+  it("an attempt that is not made in time, or closes before it is made, fails with its sentence", async () => {
+    const engine = new StandInEngine({ socketPath: socketPath(), nonce: "n" });
+    await engine.start();
+    const never = new EngineConnection(engine.socketPath, "n", { openStream: () => new Socket() });
+    await assert.rejects(never.connect(50), failsWith("connecting to the sync engine timed out after 50ms"));
+    never.close();
+    const closing = new EngineConnection(engine.socketPath, "n", {
+      openStream: () => {
+        const stream = new Socket();
+        setImmediate(() => stream.destroy());
+        return stream;
+      },
+    });
+    await assert.rejects(closing.connect(), failsWith("the sync engine connection closed during connect"));
+    closing.close();
+    const refusing = new EngineConnection(engine.socketPath, "n", {
+      openStream: () => {
+        const stream = new Socket();
+        setImmediate(() => stream.destroy(Object.assign(new Error("EACCES: permission denied"), { code: "EACCES", errno: -13 })));
+        return stream;
+      },
+    });
+    await assert.rejects(refusing.connect(), { code: "EACCES" }, "another system error passes unchanged");
+    refusing.close();
     assert.deepEqual(engine.requests, []);
     await engine.stop();
   });

@@ -1,6 +1,6 @@
 // The host's end of the engine's local channel: newline-delimited JSON-RPC 2.0 over a Unix socket or named pipe.
 import { lstat } from "node:fs/promises";
-import { connect as openStream } from "node:net";
+import { connect } from "node:net";
 import type { Socket } from "node:net";
 import { StringDecoder } from "node:string_decoder";
 import { HostFailure, invariant, post, pre } from "../contract/checks.js";
@@ -34,6 +34,13 @@ export class EngineNotListeningError extends HostFailure {
     return "EngineNotListeningError";
   }
 }
+
+/** How the stream is opened; tests hand in a stream that never connects or closes at once. */
+export interface ConnectionDeps {
+  openStream(path: string): Socket;
+}
+
+export const NODE_CONNECTION_DEPS: ConnectionDeps = { openStream: (path) => connect(path) };
 
 interface Pending {
   method: string;
@@ -69,10 +76,13 @@ export class EngineConnection {
   private closed = false;
   private used = false;
 
-  constructor(socketPath: string, nonce: string) {
+  private readonly deps: ConnectionDeps;
+
+  constructor(socketPath: string, nonce: string, deps: ConnectionDeps = NODE_CONNECTION_DEPS) {
     pre(filled(socketPath) && filled(nonce), "an engine connection names its socket and the nonce the engine was started with");
     this.socketPath = socketPath;
     this.nonce = nonce;
+    this.deps = deps;
   }
 
   setPushHandler(handler: PushHandler): void {
@@ -197,7 +207,7 @@ export class EngineConnection {
 
   private open(timeoutMs: number): Promise<Socket> {
     return new Promise<Socket>((resolve, reject) => {
-      const stream = openStream(this.socketPath);
+      const stream = this.deps.openStream(this.socketPath);
       this.stream = stream;
       this.check();
       let settled = false;

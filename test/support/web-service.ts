@@ -384,4 +384,12 @@ function defaultRoutes(service: StandIn): void {
   service.tool("velto_notification_settings", () => ({ json: m.settings }));
   service.tool("velto_conversation_list", () => ({ json: { conversations: m.conversations } }));
   service.tool("velto_directory", () => ({ json: { people: m.people, earlier: m.earlier } }));
+
+  // The local-intelligence usage receipt, read with the device's access token.
+  service.route(
+    "GET",
+    "/api/local-intelligence/status",
+    { json: { state: "idle", execution_proven: false, turns: { used: 0 }, queue: { waiting: 0 }, recent_turns: [] } },
+    { auth: "bearer" },
+  );
 }
