@@ -519,3 +519,21 @@ test("the watch's waits keep no process alive", async () => {
   assert.deepEqual([code, signal], [0, null]);
   assert.equal(out, "1\n");
 });
+
+test("a close that fails during stop leaves no other notice open and still forgets the badge", async () => {
+  const closed: string[] = [];
+  const h = harness({
+    close: (key) => {
+      if (key === uuid(1)) throw new Error("gone already");
+      closed.push(key);
+    },
+  });
+  h.tools.badge = 1;
+  await h.begin();
+  h.tools.unread(1, 1);
+  h.tools.unread(2, 1);
+  await h.change();
+  assert.throws(() => h.watcher.stop(), /gone already/);
+  assert.deepEqual(closed, [uuid(2)]);
+  assert.deepEqual(h.badges, [1, null]);
+});

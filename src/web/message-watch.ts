@@ -1,6 +1,6 @@
 // The new-message watch: a long poll of the unread summary, the person's choices, and a notice per conversation that may interrupt.
 import { invariant, post, pre, reported } from "../contract/checks.js";
-import { filled, isCount, isUuid } from "../contract/failure-kinds.js";
+import { filled, isAbort, isCount, isUuid } from "../contract/failure-kinds.js";
 import type { Log } from "../contract/log.js";
 import { pauseAfter } from "../contract/steps.js";
 import {
@@ -142,18 +142,19 @@ export class MessageWatcher {
     this.caps = new Map();
     this.capsAt = Number.NEGATIVE_INFINITY;
     this.complained = new Set();
-    let first: { error: unknown } | null = null;
+    // Every notice is closed whatever one close does; the first failure goes to the owner, later ones are reported.
+    const failures: unknown[] = [];
     const step = (run: () => void) => {
       try {
         run();
       } catch (error) {
-        if (first === null) first = { error };
-        else reported(error);
+        failures.push(error);
       }
     };
     for (const key of open) step(() => this.deps.close(key));
     if (hadBadge) step(() => this.deps.badge(null));
-    if (first !== null) throw (first as { error: unknown }).error;
+    for (const later of failures.slice(1)) reported(later);
+    if (failures.length > 0) throw failures[0];
   }
 
   /** A sign-in may be there now: a pending wait for one ends at once, and the next minute looks often. */
@@ -173,7 +174,8 @@ export class MessageWatcher {
         backoff = await this.pass(signal, backoff);
         failures = 0;
       } catch (error) {
-        // A fault of a pass is reported and the watch goes on after a growing pause, rather than falling silent.
+        // A call ended by the stop is no fault; any other is reported and the watch goes on after a growing pause.
+        if (signal.aborted && isAbort(error)) return;
         reported(error);
         if (signal.aborted) return;
         failures += 1;
