@@ -1,0 +1,158 @@
+// The runtime-update hold: the engine brought to an idle, held state before the app that runs it is replaced.
+import { ExpectedError, failed, post, pre } from "../contract/checks.js";
+import { filled, isCount, isPlainObject } from "../contract/failure-kinds.js";
+import { readUpdateProcessStart } from "../host/process-start.js";
+import type { ProcessStartStamp } from "../host/process-start.js";
+import { isSystemError, reportBug } from "../host/run-failures.js";
+
+export const UPDATE_SCHEMA = "velto-runtime-update/v1";
+export const PREPARE_PAUSE_MS = 1000;
+export const NO_IDLE_RUNTIME = "Velto could not establish a prepared idle runtime. The update was not installed.";
+export const PREPARATION_FAILED = "Update preparation failed.";
+export const NOT_CONFIRMED = "Cancellation was not confirmed. The live requester hold clears when this process exits.";
+
+/** A runtime update whose preparation failed, in a sentence for the person. */
+export class RuntimeUpdateUnavailable extends ExpectedError {
+  override get name(): string {
+    return "RuntimeUpdateUnavailable";
+  }
+}
+
+export interface RuntimeUpdateParams {
+  action: "prepare" | "cancel";
+  pid: number;
+  token?: string;
+}
+
+/** The engine's answer to "prepare", once checked. */
+export interface RuntimeUpdateReply {
+  readonly schema: typeof UPDATE_SCHEMA;
+  readonly token: string;
+  readonly runtime_pid: number;
+  readonly active: number;
+  readonly ready: boolean;
+}
+
+export type UpdateRequest = (params: RuntimeUpdateParams) => Promise<unknown>;
+
+/** What the hold reads and waits with; tests hand in fakes. */
+export interface UpdateHoldDeps {
+  /** The requesting process's id. */
+  readonly pid: number;
+  pause(ms: number): Promise<void>;
+  readStart(pid: number, signal?: AbortSignal): Promise<ProcessStartStamp>;
+  /** Sends signal 0; throws the operating system's failure when the process cannot be signalled. */
+  probe(pid: number): void;
+}
+
+export interface PrepareOptions {
+  readonly onWaiting?: (active: number) => void;
+  readonly signal?: AbortSignal;
+  readonly deps?: UpdateHoldDeps;
+}
+
+export const NODE_UPDATE_DEPS: UpdateHoldDeps = {
+  pid: process.pid,
+  pause: (ms) => new Promise((resolve) => setTimeout(resolve, ms).unref()),
+  readStart: (pid, signal) => readUpdateProcessStart(pid, signal),
+  probe: (pid) => {
+    process.kill(pid, 0);
+  },
+};
+
+/**
+ * Asks the engine once a second to prepare until it is idle and held; answers the operation that cancels the hold.
+ * A preparation that fails first tries to cancel what it may already hold.
+ */
+export async function prepareRuntimeUpdate(request: UpdateRequest, options: PrepareOptions = {}): Promise<() => Promise<void>> {
+  const onWaiting = options.onWaiting ?? (() => {});
+  pre(typeof request === "function" && typeof onWaiting === "function", "an update uses its local runtime and waiting observer");
+  const deps = options.deps ?? NODE_UPDATE_DEPS;
+  const { signal } = options;
+  let token: string | null = null;
+  let runtimePid: number | null = null;
+  let firstStamp: ProcessStartStamp = null;
+  let told: number | null = null;
+
+  const params = (action: RuntimeUpdateParams["action"]): RuntimeUpdateParams =>
+    token === null ? { action, pid: deps.pid } : { action, pid: deps.pid, token };
+
+  const cancel = async (): Promise<void> => {
+    try {
+      await request(params("cancel"));
+      return;
+    } catch (failure) {
+      if (reportBug(failure)) failed(failure);
+      if (runtimePid !== null) {
+        try {
+          deps.probe(runtimePid);
+        } catch (probeFailure) {
+          if (isSystemError(probeFailure, ["ESRCH"])) return;
+          if (reportBug(probeFailure)) failed(probeFailure);
+        }
+        const now = await deps.readStart(runtimePid);
+        // The id names another process now: the held engine is gone with its own.
+        if (now !== null && firstStamp !== null && now !== firstStamp) return;
+      }
+      throw failure;
+    }
+  };
+
+  try {
+    for (;;) {
+      if (signal?.aborted) throw signal.reason;
+      const reply = readReply(await request(params("prepare")), token, runtimePid);
+      token = reply.token;
+      if (runtimePid === null) {
+        firstStamp = await deps.readStart(reply.runtime_pid, signal);
+        runtimePid = reply.runtime_pid;
+      }
+      if (signal?.aborted) throw signal.reason;
+      if (reply.ready) {
+        post(filled(token), "the idle runtime remains held until cancellation or requester exit");
+        return cancel;
+      }
+      if (told === null || reply.active !== told) {
+        told = reply.active;
+        onWaiting(reply.active);
+      }
+      // The pause is not cut short by an abort: the next round notices it.
+      await deps.pause(PREPARE_PAUSE_MS);
+    }
+  } catch (failure) {
+    const reported = reportBug(failure);
+    try {
+      await cancel();
+    } catch (cancelFailure) {
+      reportBug(cancelFailure);
+      if (reported) throw failure;
+      const reason = failure instanceof RuntimeUpdateUnavailable ? failure.message : PREPARATION_FAILED;
+      throw new RuntimeUpdateUnavailable(`${reason} ${NOT_CONFIRMED}`, { cause: failure });
+    }
+    throw failure;
+  }
+}
+
+/** Checks one answer to "prepare" against the first answer's token and engine process. */
+export function readReply(value: unknown, token: string | null, runtimePid: number | null): RuntimeUpdateReply {
+  const valid =
+    isPlainObject(value) &&
+    value.schema === UPDATE_SCHEMA &&
+    filled(value.token) &&
+    typeof value.runtime_pid === "number" &&
+    Number.isSafeInteger(value.runtime_pid) &&
+    value.runtime_pid > 1 &&
+    isCount(value.active) &&
+    typeof value.ready === "boolean" &&
+    (!value.ready || value.active === 0) &&
+    (token === null || value.token === token) &&
+    (runtimePid === null || value.runtime_pid === runtimePid);
+  if (!valid) throw new RuntimeUpdateUnavailable(NO_IDLE_RUNTIME);
+  return Object.freeze({
+    schema: UPDATE_SCHEMA,
+    token: value.token as string,
+    runtime_pid: value.runtime_pid as number,
+    active: value.active as number,
+    ready: value.ready as boolean,
+  });
+}
