@@ -88,6 +88,18 @@ describe("findDaemon", () => {
     });
   });
 
+  it("a developer's entry outside a folder \"src\" names no engine, and a path with dots is read as the path it names", async () => {
+    const { appPath, base } = await place();
+    const stray = await touch(join(base, "dev", "lib", ENTRY_FILE));
+    await touch(join(base, "dev", "node_modules", "bun", "bin", "bun.exe"));
+    assert.deepEqual(findDaemon({ resourcesPath: null, appPath, env: { VELTO_DAEMON_ENTRY: stray } }), {
+      missing: `VELTO_DAEMON_ENTRY names ${stray}, which is not in the folder "src" of an engine package.`,
+    });
+    const entry = await touch(join(base, "dev", "src", ENTRY_FILE));
+    const found = findDaemon({ resourcesPath: null, appPath, env: { VELTO_DAEMON_ENTRY: `${base}/dev/lib/../src/./${ENTRY_FILE}` } });
+    assert.equal("missing" in found ? found.missing : found.entrypoint, entry);
+  });
+
   it("the runtime a developer names is made absolute against the working folder, and named when it is missing", async () => {
     const { appPath, base } = await place();
     const entry = await touch(join(base, "dev", "src", ENTRY_FILE));

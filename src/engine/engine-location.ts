@@ -59,9 +59,14 @@ export function findDaemon(where: DaemonSearch): EngineRuntime {
   const told = (where.env.VELTO_BUN_BIN ?? "").trim();
   let answer: EngineRuntime | null = null;
   if (filled(entry) && isAbsolute(entry)) {
-    const packageRoot = dirname(dirname(entry));
+    const entrypoint = resolve(entry);
+    const packageRoot = dirname(dirname(entrypoint));
     const bun = told !== "" ? resolve(told) : join(packageRoot, ...PINNED_BUN);
-    answer = checkoutRuntime(bun, entry, packageRoot, told !== "");
+    // An engine runs from its own package, so an entry outside a folder "src" can name none.
+    answer =
+      basename(dirname(entrypoint)) === "src"
+        ? checkoutRuntime(bun, entrypoint, packageRoot, told !== "")
+        : { missing: `VELTO_DAEMON_ENTRY names ${entrypoint}, which is not in the folder "src" of an engine package.` };
   }
   if (answer === null && where.resourcesPath !== null) {
     const prefix = join(where.resourcesPath, "daemon");
