@@ -19,11 +19,11 @@ class MemorySecrets implements SecretAccess {
     this.refs.push(ref);
     return this.places.get(`${ref.namespace} ${ref.account}`) ?? null;
   }
-  async writeSecret(ref: RefreshTokenRef, secret: string, options: { label: string }) {
+  async writeSecret(ref: RefreshTokenRef, secret: string, label: string) {
     this.refs.push(ref);
-    this.labels.push(options.label);
+    this.labels.push(label);
     this.places.set(`${ref.namespace} ${ref.account}`, secret);
-    return { ok: true, detail: "stored in a file only you can read" };
+    return { ok: true, detail: "stored in a file only you can read", store: null };
   }
 }
 
@@ -42,12 +42,12 @@ test("the desktop's place in the secret store follows its environment", () => {
 test("the secret-store keeper stores under the desktop's label and never loads an empty token", async () => {
   const env = { HOME: "/home/someone", VELTO_DATA_DIR: "/tmp/velto-keeper" };
   const secrets = new MemorySecrets();
-  const keeper = secretStoreCredentials(secrets, env);
+  const keeper = secretStoreCredentials(env, secrets);
   assert.equal(await keeper.load(), null);
-  assert.deepEqual(await keeper.store("vrt_1"), { ok: true, detail: "stored in a file only you can read" });
+  assert.equal((await keeper.store("vrt_1")).ok, true);
   assert.equal(await keeper.load(), "vrt_1");
   assert.deepEqual(secrets.labels, [REFRESH_LABEL]);
   secrets.places.set(`${DEFAULT_SECRET_NAMESPACE} refresh_token`, "");
-  assert.equal(await loadRefreshToken(secrets, env), null);
+  assert.equal(await loadRefreshToken(env, secrets), null);
   assert.ok(secrets.refs.every((ref) => ref.env.VELTO_DATA_DIR === "/tmp/velto-keeper"));
 });

@@ -2,6 +2,7 @@
 // at the desktop's place in the host's data folder.
 import type { Environment } from "../host/host-folders.js";
 import { dataDir, DATA_DIR_VARIABLE } from "../host/host-folders.js";
+import { readSecret, writeSecret, type StoreAnswer } from "../host/secret-store.js";
 
 /** What a store of the refresh token answers to a write. */
 export interface CredentialAnswer {
@@ -30,8 +31,14 @@ export interface RefreshTokenRef {
 /** What this keeper needs of the secret store. */
 export interface SecretAccess {
   readSecret(ref: RefreshTokenRef): Promise<string | null>;
-  writeSecret(ref: RefreshTokenRef, secret: string, options: { label: string }): Promise<CredentialAnswer>;
+  writeSecret(ref: RefreshTokenRef, secret: string, label: string): Promise<StoreAnswer>;
 }
+
+/** This computer's secret store. */
+export const SECRET_STORE: SecretAccess = {
+  readSecret: (ref) => readSecret(ref),
+  writeSecret: (ref, secret, label) => writeSecret(ref, secret, label),
+};
 
 /** The desktop's place: its namespace, the account "refresh_token", and the host's data folder for the file store. */
 export function refreshTokenRef(env: Environment = process.env): RefreshTokenRef {
@@ -44,20 +51,20 @@ export function refreshTokenRef(env: Environment = process.env): RefreshTokenRef
 }
 
 /** The stored refresh token, or null; never the empty text. */
-export async function loadRefreshToken(secrets: SecretAccess, env: Environment = process.env): Promise<string | null> {
+export async function loadRefreshToken(env: Environment = process.env, secrets: SecretAccess = SECRET_STORE): Promise<string | null> {
   const token = await secrets.readSecret(refreshTokenRef(env));
   return token === null || token === "" ? null : token;
 }
 
 /** Keeps the refresh token in place of the previous one; the answer says which store took it. */
-export function storeRefreshToken(secrets: SecretAccess, token: string, env: Environment = process.env): Promise<CredentialAnswer> {
-  return secrets.writeSecret(refreshTokenRef(env), token, { label: REFRESH_LABEL });
+export function storeRefreshToken(token: string, env: Environment = process.env, secrets: SecretAccess = SECRET_STORE): Promise<StoreAnswer> {
+  return secrets.writeSecret(refreshTokenRef(env), token, REFRESH_LABEL);
 }
 
 /** The secret store as a session's keeper of the refresh token. */
-export function secretStoreCredentials(secrets: SecretAccess, env: Environment = process.env): CredentialStore {
+export function secretStoreCredentials(env: Environment = process.env, secrets: SecretAccess = SECRET_STORE): CredentialStore {
   return {
-    load: () => loadRefreshToken(secrets, env),
-    store: (token) => storeRefreshToken(secrets, token, env),
+    load: () => loadRefreshToken(env, secrets),
+    store: (token) => storeRefreshToken(token, env, secrets),
   };
 }

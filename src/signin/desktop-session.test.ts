@@ -1,6 +1,9 @@
 import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { ContractViolation, HostFailure, onFailure } from "../contract/checks.js";
 import { isExpected } from "../contract/failure-kinds.js";
 import { startWebService, type WebService } from "../../test/support/web-service.js";
@@ -15,7 +18,7 @@ import {
   SessionExpiredError,
   STALE_ROTATION,
 } from "./desktop-session.js";
-import type { CredentialAnswer, CredentialStore } from "./credential-store.js";
+import { loadRefreshToken, storeRefreshToken, type CredentialAnswer, type CredentialStore } from "./credential-store.js";
 import { NOT_UTF8, OVER_LIMIT, expiryOf } from "./service-answers.js";
 
 const heard: ContractViolation[] = [];
@@ -351,4 +354,24 @@ test("construction checks its origin and identity; an unexpected client failure 
   assert.ok(error instanceof ContractViolation);
   assert.match(error.message, /unexpected failure: RangeError: client bug/);
   assert.throws(() => session.adopt({ access_token: "", expires_at_ms: 1, recovery_required: false }), /precondition failed/);
+});
+
+test("without a keeper of its own the session keeps the rotated token in the secret store's file", async (t) => {
+  const service = await startWebService();
+  t.after(() => service.close());
+  const folder = await mkdtemp(join(tmpdir(), "velto-keep-"));
+  t.after(() => rm(folder, { recursive: true, force: true }));
+  const env = { HOME: folder, VELTO_DATA_DIR: join(folder, "data"), VELTO_SECRET_STORE: "file" };
+  const identity = { device_id: randomUUID(), install_id: randomUUID() };
+  const first = service.signin.grant(identity);
+  const stored = await storeRefreshToken(first, env);
+  assert.equal(stored.ok, true);
+  assert.equal(stored.store?.kind, "file");
+  const session = new DesktopSession({ origin: service.origin, identity, env, clock: new FakeSignInClock() });
+  await session.accessToken();
+  const rotated = await loadRefreshToken(env);
+  assert.ok(rotated !== null && rotated !== first && service.signin.refreshTokens.has(rotated));
+  const files = await readdir(join(folder, "data", "secrets"));
+  assert.equal(files.length, 1);
+  assert.equal(await readFile(join(folder, "data", "secrets", files[0]!), "utf8"), rotated);
 });

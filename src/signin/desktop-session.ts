@@ -3,7 +3,7 @@ import { HostFailure, invariant, pre } from "../contract/checks.js";
 import { expectedOnly, filled, isPlainObject, messageOf } from "../contract/failure-kinds.js";
 import type { Environment } from "../host/host-folders.js";
 import { basesFor, canonicalOrigin } from "../host/origins.js";
-import type { CredentialStore } from "./credential-store.js";
+import { secretStoreCredentials, type CredentialStore } from "./credential-store.js";
 import type { DeviceIdentity } from "./identity.js";
 import { realClock, type SignInClock } from "./sign-in-clock.js";
 import { boundedResponse, expiryOf, isSignInTransportError, parsedJson } from "./service-answers.js";
@@ -30,10 +30,8 @@ export interface DesktopSessionOptions {
   readonly identity: DeviceIdentity;
   readonly env?: Environment;
   readonly onLog?: SessionLog;
-  /** The keeper of the refresh token; `defaultCredentials` makes one when none is handed in. */
+  /** The keeper of the refresh token; by default the secret store at the desktop's place. */
   readonly credentials?: CredentialStore;
-  /** Makes the default keeper for the session's environment (the secret store's, in the default host). */
-  readonly defaultCredentials?: (env: Environment) => CredentialStore;
   readonly clock?: SignInClock;
   readonly fetch?: typeof fetch;
 }
@@ -71,9 +69,7 @@ export class DesktopSession {
     this.identity = Object.freeze({ device_id, install_id });
     this.env = Object.freeze({ ...(options.env ?? process.env) });
     this.log = options.onLog ?? (() => {});
-    const credentials = options.credentials ?? options.defaultCredentials?.(this.env);
-    pre(credentials !== undefined, "a keeper of the refresh token");
-    this.credentials = credentials;
+    this.credentials = options.credentials ?? secretStoreCredentials(this.env);
     this.clock = options.clock ?? realClock;
     this.fetch = options.fetch ?? globalThis.fetch;
     this.checkHeld();
