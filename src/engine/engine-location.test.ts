@@ -100,6 +100,21 @@ describe("findDaemon", () => {
     assert.equal("missing" in found ? found.missing : found.entrypoint, entry);
   });
 
+  it("a developer's entry outside a folder \"src\" that is missing, or whose runtime is missing, is told as missing", async () => {
+    const { resourcesPath, appPath, base } = await place();
+    const absent = join(base, "dev", "lib", ENTRY_FILE);
+    assert.deepEqual(findDaemon({ resourcesPath, appPath, env: { VELTO_DAEMON_ENTRY: absent } }), { missing: NO_DAEMON });
+    const stray = await touch(absent);
+    const bun = join(base, "tools", "gone");
+    const found = findDaemon({ resourcesPath, appPath, env: { VELTO_DAEMON_ENTRY: stray, VELTO_BUN_BIN: bun } });
+    assert.ok("missing" in found);
+    assert.match(found.missing, new RegExp(`^VELTO_BUN_BIN names ${bun.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}, which does not exist\\.`));
+    const pinned = join(base, "dev", "node_modules", "bun", "bin", "bun.exe");
+    assert.deepEqual(findDaemon({ resourcesPath, appPath, env: { VELTO_DAEMON_ENTRY: stray } }), {
+      missing: `The pinned engine runtime is not installed in this checkout (${pinned}). Install the checkout's dependencies at the repository root.`,
+    });
+  });
+
   it("the runtime a developer names is made absolute against the working folder, and named when it is missing", async () => {
     const { appPath, base } = await place();
     const entry = await touch(join(base, "dev", "src", ENTRY_FILE));

@@ -62,9 +62,11 @@ export function findDaemon(where: DaemonSearch): EngineRuntime {
     const entrypoint = resolve(entry);
     const packageRoot = dirname(dirname(entrypoint));
     const bun = told !== "" ? resolve(told) : join(packageRoot, ...PINNED_BUN);
-    // An engine runs from its own package, so an entry outside a folder "src" can name none.
+    // An engine runs from its own package, so an existing entry outside a folder "src" can name none;
+    // a missing entry or runtime is told as such wherever the entry lies.
+    const inPackage = basename(dirname(entrypoint)) === "src";
     answer =
-      basename(dirname(entrypoint)) === "src"
+      inPackage || !existsSync(entrypoint) || !existsSync(bun)
         ? checkoutRuntime(bun, entrypoint, packageRoot, told !== "")
         : { missing: `VELTO_DAEMON_ENTRY names ${entrypoint}, which is not in the folder "src" of an engine package.` };
   }
