@@ -128,6 +128,22 @@ describe("the usage receipt", () => {
     assert.equal(elsewhere.requestsTo("/receipt").at(-1)?.headers.authorization, undefined);
   });
 
+  it("gives up after 10 seconds, passing the time limit's failure on unchanged and leaving the cache as it was", async () => {
+    answerWith({ hang: true });
+    const { env, folder } = place();
+    await mkdir(folder, { recursive: true });
+    const file = join(folder, "local-intelligence-status.json");
+    await writeFile(file, "previous\n");
+    const asked: number[] = [];
+    const timeout = (ms: number): AbortSignal => {
+      asked.push(ms);
+      return AbortSignal.timeout(40);
+    };
+    await assert.rejects(fetchAndCacheServerStatus(service.origin, service.accessToken, env, { fetch, timeout }), { name: "TimeoutError" });
+    assert.deepEqual(asked, [10_000]);
+    assert.equal(await readFile(file, "utf8"), "previous\n");
+  });
+
   it("is not asked of an origin that may not receive credentials", async () => {
     const before = service.requests.length;
     await assert.rejects(fetchAndCacheServerStatus("http://example.test", "token", place().env), HostFailure);

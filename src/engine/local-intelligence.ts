@@ -46,6 +46,8 @@ export interface UsageReceipt {
 /** What the usage read needs of the HTTP client; tests hand in their own. */
 export interface ReceiptDeps {
   fetch: typeof fetch;
+  /** The signal of the read's time limit: one that aborts with a "TimeoutError"; by default `AbortSignal.timeout`. */
+  timeout?: (ms: number) => AbortSignal;
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -119,7 +121,7 @@ export async function writeCache(path: string, value: unknown, env: Environment 
 
 // Follows redirects as a client does, but hands the access token only to the service's own origin.
 async function getFollowingRedirects(start: string, service: string, accessToken: string, deps: ReceiptDeps): Promise<Response> {
-  const signal = AbortSignal.timeout(RECEIPT_TIMEOUT_MS);
+  const signal = deps.timeout === undefined ? AbortSignal.timeout(RECEIPT_TIMEOUT_MS) : deps.timeout(RECEIPT_TIMEOUT_MS);
   let url = new URL(start);
   for (let redirects = 0; ; redirects++) {
     const headers: Record<string, string> = { accept: "application/json" };
