@@ -1,14 +1,19 @@
 // The stand-in engine as the program a host launches: layout, records, protocol and fault knobs.
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
+import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
+import { connect } from "node:net";
+import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { EngineConnection } from "../../src/engine/engine-connection.js";
 import { parseEngineNotification, parseEngineSnapshot } from "../../src/engine/engine-protocol.js";
 import { launchStandIn, layOutEngine, readRecords } from "./stand-in-engine-kit.js";
 import type { LaidOutEngine } from "./stand-in-engine-kit.js";
+import { StandInEngine } from "./stand-in-engine.js";
+import type { StandInKnobs } from "./stand-in-engine.js";
 
 let root: string;
 let engine: LaidOutEngine;
@@ -166,5 +171,81 @@ describe("the stand-in engine program", () => {
     await connection.connect();
     connection.close();
     await second.kill();
+  });
+});
+
+describe("the stand-in engine's protocol and fault knobs, in process", () => {
+  async function started(knobs: StandInKnobs = {}): Promise<{ stand: StandInEngine; connection: EngineConnection; heard: unknown[][] }> {
+    const stand = new StandInEngine({ socketPath: join(root, `k${serial++}.sock`), nonce: randomUUID(), knobs });
+    await stand.start();
+    const connection = new EngineConnection(stand.socketPath, stand.nonce);
+    const heard: unknown[][] = [];
+    connection.setPushHandler((...args) => heard.push(args));
+    await connection.connect();
+    return { stand, connection, heard };
+  }
+
+  it("a bad line before an answer leaves the stream and the other pending request alone", async () => {
+    const { stand, connection } = await started({ silent: ["power.status"] });
+    const waiting = connection.request("power.status", {}, 60_000);
+    waiting.catch(() => undefined);
+    for (const fault of ["malformed", "non-object", "stray-answer"] as const) {
+      stand.setKnobs({ lineFaults: { "health.ping": fault } });
+      assert.deepEqual(await connection.request("health.ping"), { ok: true }, fault);
+    }
+    stand.writeRaw("not json either\n");
+    stand.setKnobs({ lineFaults: {}, results: { "config.update": { applied: 2 } }, healthReply: { ok: false } });
+    assert.deepEqual(await connection.request("config.update", { connectors: {} }), { applied: 2 });
+    assert.deepEqual(await connection.request("health.ping"), { ok: false });
+    connection.close();
+    await assert.rejects(waiting, { message: "the sync engine connection closed" }, "nothing bad was taken for its answer");
+    await stand.stop();
+  });
+
+  it("snapshots: the complete flag and pid it is told, envelope faults, and pushes that overtake the answer", async () => {
+    const { stand, connection, heard } = await started({ snapshotComplete: false, snapshotPid: 4242 });
+    stand.push("queue.status", { pending: 1 });
+    const snapshot = parseEngineSnapshot(await connection.request("runtime.snapshot"), 4242);
+    assert.equal(snapshot.complete, false);
+    for (const fault of ["generation", "cursor-negative"] as const) {
+      stand.setKnobs({ snapshotFault: fault });
+      assert.throws(() => parseEngineSnapshot(stand.snapshot(), 4242), { message: "unverified engine snapshot" }, fault);
+    }
+    stand.setKnobs({ snapshotFault: null, pushDuringSnapshot: [{ method: "queue.status", params: { pending: 5 } }, { method: "log", params: { message: "x" } }] });
+    heard.length = 0;
+    const answer = await connection.request("runtime.snapshot");
+    const taken = parseEngineSnapshot(answer, 4242);
+    assert.equal(taken.cursor, 1, "the snapshot covers what was pushed before it");
+    assert.deepEqual(
+      heard.map(([method, , cursor, generation]) => [method, cursor, generation]),
+      [
+        ["queue.status", 2, stand.generation],
+        ["log", 3, stand.generation],
+      ],
+      "the pushes arrived before the answer, each one above the last",
+    );
+    connection.close();
+    await stand.stop();
+  });
+
+  it("refuses a request before the hello, and pushes only to streams that said hello", async () => {
+    const { stand, connection, heard } = await started();
+    const raw = await new Promise<Socket>((resolve, reject) => {
+      const socket = connect(stand.socketPath, () => resolve(socket));
+      socket.once("error", reject);
+    });
+    let received = "";
+    raw.setEncoding("utf8");
+    raw.on("data", (text: string) => (received += text));
+    raw.write(`${JSON.stringify({ jsonrpc: "2.0", id: 1, method: "health.ping" })}\n`);
+    while (!received.includes("\n")) await new Promise((r) => setTimeout(r, 5));
+    assert.deepEqual(JSON.parse(received), { jsonrpc: "2.0", id: 1, error: { code: -32002, message: "say hello with the start nonce first" } });
+    const cursor = stand.push("log", { message: "only to the greeted" });
+    await connection.request("health.ping");
+    assert.deepEqual(heard.map(([method, , at]) => [method, at]), [["log", cursor]]);
+    assert.equal(received.split("\n").filter((line) => line !== "").length, 1, "the stream without hello heard no push");
+    raw.destroy();
+    connection.close();
+    await stand.stop();
   });
 });
