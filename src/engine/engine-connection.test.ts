@@ -392,6 +392,14 @@ describe("connecting", () => {
     }
   });
 
+  it("another system error on the way to the socket passes unchanged", async () => {
+    const file = join(root, `${serial++}.file`);
+    await writeFile(file, "");
+    const connection = new EngineConnection(join(file, "velto-sync.sock"), "n");
+    await assert.rejects(connection.connect(), (e) => !(e instanceof HostFailure) && (e as NodeJS.ErrnoException).code === "ENOTDIR");
+    connection.close();
+  });
+
   it("close during the attempt fails it as closed", async () => {
     const engine = new StandInEngine({ socketPath: socketPath(), nonce: "n", knobs: { silent: ["hello"] } });
     await engine.start();

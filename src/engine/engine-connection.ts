@@ -193,7 +193,8 @@ export class EngineConnection {
     try {
       stats = await lstat(this.socketPath);
     } catch (error) {
-      if (isSystemError(error, ["ENOENT", "ENOTDIR"])) throw new EngineNotListeningError(this.socketPath);
+      // As with the connect itself: only a missing socket means that nothing listens.
+      if (isSystemError(error, ["ENOENT"])) throw new EngineNotListeningError(this.socketPath);
       throw error;
     }
     if (!stats.isSocket()) {
