@@ -83,3 +83,31 @@ test("undelivered text beyond the bound is refused, and the parser stays refused
   }
   assert.equal(pushed, MAX_BUFFER_CHARS + 65_536, "more than 1 MiB without a blank line");
 });
+
+test("a long frame sent in small chunks costs time in step with its length, and comes out whole", () => {
+  const encoder = new TextEncoder();
+  const parser = new EventStreamParser();
+  const body = "q".repeat(MAX_BUFFER_CHARS - 100);
+  const bytes = encoder.encode(`event: change\r\ndata: ${body}\r\n\r\n`);
+  const frames: EventFrame[] = [];
+  const started = performance.now();
+  for (let at = 0; at < bytes.length; at += 16) {
+    const got = parser.push(bytes.subarray(at, at + 16));
+    assert.equal(got.overflow, false);
+    frames.push(...got.frames);
+  }
+  // Copying the held text again at each chunk took tens of seconds here.
+  assert.ok(performance.now() - started < 2000, "the held text is not copied at every chunk");
+  assert.deepEqual(frames, [{ event: "change", data: body, id: null }]);
+  assert.equal(parser.held, 0);
+
+  const flood = new EventStreamParser();
+  const chunk = encoder.encode("z".repeat(16));
+  let pushed = 0;
+  let overflow = false;
+  while (!overflow) {
+    overflow = flood.push(chunk).overflow;
+    pushed += chunk.length;
+  }
+  assert.equal(pushed, MAX_BUFFER_CHARS + 16, "more than 1 MiB in small chunks without a blank line");
+});

@@ -28,7 +28,13 @@ export interface ChunkFrames {
 export class EventStreamParser {
   readonly #decoder = new TextDecoder("utf-8", { fatal: false });
   readonly #limit: number;
-  #buffer = "";
+  // The text after the last complete frame, kept as pieces so that a long run of small chunks is not
+  // copied again at every chunk; it holds no blank line and no CR that still waits for its LF.
+  #pieces: string[] = [];
+  #held = 0;
+  #endsWithLf = false;
+  /** The held text ended in a CR, which becomes part of a CR LF when the next chunk begins with LF. */
+  #pendingCr = false;
   #overflowed = false;
 
   constructor(limit = MAX_BUFFER_CHARS) {
@@ -39,22 +45,39 @@ export class EventStreamParser {
   /** Takes one chunk of the body; once the bound was passed, every later chunk is refused unread. */
   push(chunk: Uint8Array): ChunkFrames {
     if (this.#overflowed) return { frames: [], overflow: true };
-    const text = this.#decoder.decode(chunk, { stream: true });
-    // Only the seam with the held text can hold a CR LF pair not yet turned into LF.
-    const seam = this.#buffer.endsWith("\r") ? this.#buffer.length - 1 : this.#buffer.length;
-    const scanFrom = this.#buffer.length === 0 ? 0 : seam;
-    this.#buffer = this.#buffer.slice(0, scanFrom) + (this.#buffer.slice(scanFrom) + text).replace(/\r\n/g, "\n");
-    const frames: EventFrame[] = [];
-    let start = 0;
-    // The held text had no blank line, so the search starts at its last character.
-    for (let end = this.#buffer.indexOf("\n\n", Math.max(0, scanFrom - 1)); end >= 0; end = this.#buffer.indexOf("\n\n", start)) {
-      frames.push(frameOf(this.#buffer.slice(start, end)));
-      start = end + 2;
+    let text = this.#decoder.decode(chunk, { stream: true });
+    if (this.#pendingCr) {
+      text = `\r${text}`;
+      this.#pendingCr = false;
     }
-    if (start > 0) this.#buffer = this.#buffer.slice(start);
-    if (this.#buffer.length > this.#limit) {
+    if (text.endsWith("\r")) {
+      this.#pendingCr = true;
+      text = text.slice(0, -1);
+    }
+    text = text.replace(/\r\n/g, "\n");
+    const frames: EventFrame[] = [];
+    if ((this.#endsWithLf && text.startsWith("\n")) || text.includes("\n\n")) {
+      // A blank line ends at least one frame: the held text is joined once and leaves with that frame.
+      const buffer = this.#pieces.join("") + text;
+      let start = 0;
+      for (let end = buffer.indexOf("\n\n", Math.max(0, this.#held - 1)); end >= 0; end = buffer.indexOf("\n\n", start)) {
+        frames.push(frameOf(buffer.slice(start, end)));
+        start = end + 2;
+      }
+      const rest = buffer.slice(start);
+      this.#pieces = rest === "" ? [] : [rest];
+      this.#held = rest.length;
+      this.#endsWithLf = rest.endsWith("\n");
+    } else if (text !== "") {
+      this.#pieces.push(text);
+      this.#held += text.length;
+      this.#endsWithLf = text.endsWith("\n");
+    }
+    if (this.#held + (this.#pendingCr ? 1 : 0) > this.#limit) {
       this.#overflowed = true;
-      this.#buffer = "";
+      this.#pieces = [];
+      this.#held = 0;
+      this.#pendingCr = false;
       return { frames, overflow: true };
     }
     return { frames, overflow: false };
@@ -62,7 +85,7 @@ export class EventStreamParser {
 
   /** Characters held after the last complete frame. */
   get held(): number {
-    return this.#buffer.length;
+    return this.#held + (this.#pendingCr ? 1 : 0);
   }
 }
 
