@@ -87,6 +87,34 @@ test("the choices read with their defaults, and malformed values make them unrea
   assert.equal(readChoices(null), null);
 });
 
+test("a pause's end reads only as a real date and time, with its offset", () => {
+  const table: Array<[string, number | null]> = [
+    ["2026-12-30T10:00Z", Date.UTC(2026, 11, 30, 10)],
+    ["2026-12-30t10:00:00.5z", Date.UTC(2026, 11, 30, 10, 0, 0, 500)],
+    ["2026-12-30T10:00:00.123456789Z", Date.UTC(2026, 11, 30, 10, 0, 0, 123)],
+    ["2026-12-30T10:00:00+05", Date.UTC(2026, 11, 30, 5)],
+    ["2026-12-30T10:00:00+0530", Date.UTC(2026, 11, 30, 4, 30)],
+    ["2026-12-30T10:00:00-02:30", Date.UTC(2026, 11, 30, 12, 30)],
+    ["2026-12-31T24:00:00Z", Date.UTC(2027, 0, 1)],
+    ["2028-02-29T00:00:00Z", Date.UTC(2028, 1, 29)],
+    ["2026-12-30T10:00:00", new Date(2026, 11, 30, 10).getTime()],
+    ["2026-02-30T10:00:00Z", null],
+    ["2027-02-29T10:00:00Z", null],
+    ["2026-13-01T10:00:00Z", null],
+    ["2026-12-00T10:00:00Z", null],
+    ["2026-12-30T25:00:00Z", null],
+    ["2026-12-30T24:30:00Z", null],
+    ["2026-12-30T10:60:00Z", null],
+    ["2026-12-30T10:00:60Z", null],
+    ["2026-12-30T10:00:00+24:00", null],
+    ["2026-12-30", null],
+  ];
+  for (const [given, expected] of table) {
+    const choices = settings({ pausedUntil: given });
+    assert.equal(choices === null ? null : choices.pausedUntil, expected, given);
+  }
+});
+
 test("a conversation row reads into a checked record", () => {
   const row = {
     id: uuid(1).toUpperCase(),

@@ -72,7 +72,8 @@ export const PREVIEW_ROOM = 200;
 export const AUTHOR_ROOM = 80;
 
 const PLAIN_ID = /^[A-Za-z0-9_-]{1,64}$/;
-const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}[Tt]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:[Zz]|[+-]\d{2}(?::?\d{2})?)?$/;
+const ISO_DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})[Tt](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?$/;
 
 /** A line within its room: white space folded, trimmed, cut with "…"; none for a value that is no text or is blank. */
 export function text(value: unknown, room: number): string | null {
@@ -209,10 +210,37 @@ function keyPart(value: unknown): number | string | null {
   return null;
 }
 
+/** The instant of an ISO 8601 date and time; none for a day or a time that does not exist (the 30th of February). */
 function instant(value: unknown): number | null {
-  if (typeof value !== "string" || !ISO_DATE_TIME.test(value)) return null;
-  const at = Date.parse(value);
-  return Number.isFinite(at) ? at : null;
+  if (typeof value !== "string") return null;
+  const parts = ISO_DATE_TIME.exec(value);
+  if (parts === null) return null;
+  const [year, month, day, hour, minute] = parts.slice(1, 6).map(Number) as [number, number, number, number, number];
+  const second = Number(parts[6] ?? 0);
+  const ms = Number((parts[7] ?? "").padEnd(3, "0").slice(0, 3));
+  const endOfDay = hour === 24 && minute === 0 && second === 0 && ms === 0;
+  if (month < 1 || month > 12 || day < 1 || day > daysIn(year, month)) return null;
+  if ((hour > 23 && !endOfDay) || minute > 59 || second > 59) return null;
+  const at = new Date(0);
+  if (parts[8] === undefined && parts[9] === undefined) {
+    // Without an offset the text names this computer's local time, as the platform reads it.
+    at.setFullYear(year, month - 1, day);
+    at.setHours(hour, minute, second, ms);
+    return Number.isFinite(at.getTime()) ? at.getTime() : null;
+  }
+  const offsetHours = Number(parts[10] ?? 0);
+  const offsetMinutes = Number(parts[11] ?? 0);
+  if (offsetHours > 23 || offsetMinutes > 59) return null;
+  at.setUTCFullYear(year, month - 1, day);
+  at.setUTCHours(hour, minute, second, ms);
+  const offsetMs = (offsetHours * 60 + offsetMinutes) * 60_000;
+  return at.getTime() - (parts[9] === "-" ? -offsetMs : offsetMs);
+}
+
+function daysIn(year: number, month: number): number {
+  const last = new Date(0);
+  last.setUTCFullYear(year, month, 0);
+  return last.getUTCDate();
 }
 
 function previewOf(value: unknown): ConversationPreview | null {
