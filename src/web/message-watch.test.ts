@@ -537,3 +537,106 @@ test("a close that fails during stop leaves no other notice open and still forge
   assert.deepEqual(closed, [uuid(2)]);
   assert.deepEqual(h.badges, [1, null]);
 });
+
+test("the settings' failure answers: an outage keeps the choices in force and asks again; a refusal or an unreadable answer waits for a new key", async () => {
+  const table: Array<[string, ToolAnswer, boolean]> = [
+    ["unreachable", { kind: "unreachable", detail: "Velto cannot be reached" }, true],
+    ["signed-out", { kind: "signed-out" }, true],
+    ["refused", { kind: "refused", code: "forbidden", status: 403 }, false],
+    ["unreadable", ok({ account: "none" }), false],
+  ];
+  for (const [name, answer, keeps] of table) {
+    const h = harness();
+    await h.begin();
+    h.tools.prefs = 2;
+    h.tools.program[SETTINGS_TOOL] = () => answer;
+    h.tools.unread(1, 1);
+    await h.change();
+    assert.equal(h.shown.length, keeps ? 1 : 0, `${name}: the choices in force`);
+    h.tools.unread(2, 1);
+    await h.change();
+    assert.equal(h.tools.callsOf(SETTINGS_TOOL).length, keeps ? 3 : 2, `${name}: whether the same key is asked again`);
+    assert.equal(h.shown.length, keeps ? 2 : 0, name);
+    h.watcher.stop();
+  }
+});
+
+test("a directory that does not answer leads to \"/chat\", keeps the pages known before and is not asked again for a minute", async () => {
+  const h = harness();
+  await h.begin();
+  h.tools.directory = { people: [{ capId: "cap-9", conversationId: uuid(9) }] };
+  h.tools.unread(1, 1, { kind: "shared" });
+  await h.change();
+  assert.equal(h.tools.callsOf(DIRECTORY_TOOL).length, 1);
+
+  await h.clock.advance(60_000);
+  h.tools.program[DIRECTORY_TOOL] = () => ({ kind: "unreachable", detail: "Velto cannot be reached" });
+  h.tools.unread(2, 1, { kind: "shared" });
+  await h.change();
+  assert.equal(h.tools.callsOf(DIRECTORY_TOOL).length, 2);
+  h.tools.program[DIRECTORY_TOOL] = undefined;
+  h.tools.directory = { people: [{ capId: "cap-3", conversationId: uuid(3) }] };
+  h.tools.unread(3, 1, { kind: "shared" });
+  h.tools.unread(9, 1, { kind: "shared" });
+  await h.change();
+  assert.equal(h.tools.callsOf(DIRECTORY_TOOL).length, 2, "not asked again within the minute");
+  assert.deepEqual(
+    h.shown.map((n) => [n.key, n.path]),
+    [
+      [uuid(1), "/chat"],
+      [uuid(2), "/chat"],
+      [uuid(3), "/chat"],
+      [uuid(9), "/chat/with/cap-9"],
+    ],
+  );
+  h.watcher.stop();
+});
+
+test("the service is asked at a bounded rate: a pass takes a second at least, conversation reads are 3 s apart", async () => {
+  const h = harness();
+  h.tools.program[SUMMARY_TOOL] = () => ok({ badge: 0, unread: 0, revision: "same" });
+  h.watcher.start();
+  await h.clock.advance(10_000);
+  assert.equal(h.tools.callsOf(SUMMARY_TOOL).length, 11, "a summary answered at once is asked again after a second");
+  assert.equal(h.tools.callsOf(CONVERSATIONS_TOOL).length, 1, "an unchanged revision reads nothing");
+  h.watcher.stop();
+
+  const r = harness();
+  let revision = 0;
+  const reads: number[] = [];
+  r.tools.program[SUMMARY_TOOL] = () => ok({ badge: 0, unread: 0, revision: `moving-${(revision += 1)}` });
+  r.tools.program[CONVERSATIONS_TOOL] = () => {
+    reads.push(r.clock.mono);
+    return undefined;
+  };
+  r.watcher.start();
+  await r.clock.advance(10_000);
+  assert.deepEqual(
+    reads.map((at) => at - reads[0]!),
+    [0, 3000, 6000, 9000],
+  );
+  assert.equal(r.tools.callsOf(SETTINGS_TOOL).length, 1, "the settings only for a new choices key");
+  r.watcher.stop();
+});
+
+test("at most 1000 unread counts are remembered, the oldest dropped first", async () => {
+  for (const [lastPage, dropped] of [
+    [199, false],
+    [200, true],
+  ] as const) {
+    const h = harness();
+    h.tools.unread(1, 1);
+    await h.begin();
+    // Pages of a longer list, each of conversations not listed before: the first one's count is the oldest.
+    h.tools.next = "more";
+    let n = 1000;
+    for (const size of [200, 200, 200, 200, lastPage]) {
+      h.tools.rows = Array.from({ length: size }, () => conversation((n += 1)));
+      await h.change();
+    }
+    h.tools.rows = [conversation(1, { unread: 1 })];
+    await h.change();
+    assert.deepEqual(h.told(), dropped ? [uuid(1)] : [], `a last page of ${lastPage}: a forgotten count looks new again`);
+    h.watcher.stop();
+  }
+});
