@@ -1,6 +1,7 @@
 // The device sign-in session: the access token of this computer, renewed from the stored refresh token.
 import { HostFailure, invariant, pre } from "../contract/checks.js";
 import { expectedOnly, filled, isPlainObject, messageOf } from "../contract/failure-kinds.js";
+import type { Log, LogLevel } from "../contract/log.js";
 import type { Environment } from "../host/host-folders.js";
 import { basesFor, canonicalOrigin } from "../host/origins.js";
 import { secretStoreCredentials, type CredentialStore } from "./credential-store.js";
@@ -15,8 +16,9 @@ export interface MintedToken {
   readonly recovery_required: boolean;
 }
 
-export type LogLevel = "info" | "warn" | "error";
-export type SessionLog = (level: LogLevel, message: string) => void;
+export type { LogLevel };
+/** The session's log function: the process log's own shape. */
+export type SessionLog = Log;
 
 /** The sign-in of this device can no longer be renewed; its owner stops hosting and shows the sentence. */
 export class SessionExpiredError extends HostFailure {
