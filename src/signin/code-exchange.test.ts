@@ -295,6 +295,7 @@ test("readSignInGrant checks the answer's fields and its binding", () => {
   assert.equal(readSignInGrant(answer({ session_id: "sess-1" }), identity, false).user_id, user, "a legacy session id need not be a UUID");
   assert.throws(() => readSignInGrant(answer({ session_id: "sess-1" }), identity, true), (e: unknown) => (e as Error).message === GRANT_MISMATCH);
   assert.equal(readSignInGrant(answer({ session_id: "s", email: 7 }, { recovery_required: "true", expires_in: "60" }), identity, false).email, null);
+  assert.equal(readSignInGrant(answer({ session_id: "s" }, { expires_in: 1e306 }), identity, false).expires_in, 900, "no expiry past any clock");
 
   const incomplete = [
     "[]",

@@ -8,7 +8,7 @@ import { basesFor, canonicalOrigin } from "../host/origins.js";
 import type { DeviceIdentity } from "./identity.js";
 import { ATTEMPT_ID, loginCancelled } from "./login-attempts.js";
 import { realClock, type SignInClock } from "./sign-in-clock.js";
-import { boundedResponse, claimsOf, isSignInTransportError, parsedJson } from "./service-answers.js";
+import { boundedResponse, claimsOf, isSignInTransportError, parsedJson, secondsWithin } from "./service-answers.js";
 
 /** The checked answer of an exchange: this device's first tokens, bound to one user and session. */
 export interface SignInGrant {
@@ -176,7 +176,7 @@ export function readSignInGrant(body: string, identity: DeviceIdentity, exact: b
     refresh_token: refresh,
     device_id: device,
     user_id: user,
-    expires_in: typeof expiresIn === "number" && Number.isFinite(expiresIn) ? expiresIn : DEFAULT_GRANT_SECONDS,
+    expires_in: secondsWithin(expiresIn) ?? DEFAULT_GRANT_SECONDS,
     recovery_required: value.recovery_required === true,
     email: typeof claims.email === "string" ? claims.email : null,
   });

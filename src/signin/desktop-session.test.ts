@@ -257,6 +257,25 @@ test("an answer without both tokens is tried again without a line", async (t) =>
   assert.deepEqual(lines, []);
 });
 
+test("a blank token or an expiry past any clock in the answer breaks no rule of the session", async (t) => {
+  const { service, clock, credentials, session, refreshes } = await rig(t);
+  const reported = heard.length;
+  for (const tokens of [{ access_token: "   ", refresh_token: "vrt_new" }, { access_token: "opaque", refresh_token: " \t" }]) {
+    service.route("POST", REFRESH_PATH, { json: tokens });
+    const error = await failure(session.refresh());
+    assert.equal((error as Error).message, `could not refresh this device's sign-in: ${INCOMPLETE_REFRESH}`, JSON.stringify(tokens));
+  }
+  assert.equal(refreshes(), 6);
+  assert.deepEqual(credentials.stored, [], "a blank token is never kept");
+  service.route("POST", REFRESH_PATH, (request) => {
+    const answer = service.signin.answer.refresh(request) as { json: Record<string, unknown> };
+    return { json: { ...answer.json, access_token: "opaque", expires_in: 1e306 } };
+  });
+  const minted = await session.refresh();
+  assert.equal(minted.expires_at_ms, clock.wallMs() + 900_000, "taken as an answer without expires_in");
+  assert.equal(heard.length, reported, "no broken rule");
+});
+
 test("a refresh token replaced meanwhile retires the session and the rotation is dropped", async (t) => {
   const { credentials, session } = await rig(t);
   credentials.replacedBy = "vrt_someone_else";

@@ -7,7 +7,7 @@ import { basesFor, canonicalOrigin } from "../host/origins.js";
 import { secretStoreCredentials, type CredentialStore } from "./credential-store.js";
 import type { DeviceIdentity } from "./identity.js";
 import { realClock, type SignInClock } from "./sign-in-clock.js";
-import { boundedResponse, expiryOf, isSignInTransportError, parsedJson } from "./service-answers.js";
+import { boundedResponse, expiryOf, isSignInTransportError, parsedJson, secondsWithin } from "./service-answers.js";
 
 /** An access token with its expiry in wall-clock milliseconds and the service's recovery request. */
 export interface MintedToken {
@@ -186,7 +186,8 @@ export class DesktopSession {
       const answer = await this.readAnswer(response, check);
       const access = isPlainObject(answer) ? answer.access_token : undefined;
       const rotated = isPlainObject(answer) ? answer.refresh_token : undefined;
-      if (typeof access !== "string" || access === "" || typeof rotated !== "string" || rotated === "") {
+      // A blank token is no token: it would be kept, or held against the session's own rule.
+      if (!filled(access) || !filled(rotated)) {
         lastProblem = INCOMPLETE_REFRESH;
         continue;
       }
@@ -206,7 +207,7 @@ export class DesktopSession {
         );
       }
       const record = answer as Record<string, unknown>;
-      const expiresIn = typeof record.expires_in === "number" && Number.isFinite(record.expires_in) ? record.expires_in : DEFAULT_EXPIRES_IN_SECONDS;
+      const expiresIn = secondsWithin(record.expires_in) ?? DEFAULT_EXPIRES_IN_SECONDS;
       const minted: MintedToken = Object.freeze({
         access_token: access,
         expires_at_ms: expiryOf(access) ?? this.clock.wallMs() + expiresIn * 1000,

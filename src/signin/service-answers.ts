@@ -65,6 +65,11 @@ export function expiryOf(jwt: string): number | null {
   return typeof exp === "number" && Number.isFinite(exp * 1000) ? exp * 1000 : null;
 }
 
+/** A lifetime in seconds whose milliseconds a clock can hold, or null (none given, or past any clock). */
+export function secondsWithin(value: unknown): number | null {
+  return typeof value === "number" && Number.isFinite(value * 1000) ? value : null;
+}
+
 /** Whether the failure is the transport's: an abort or time-out, a failed fetch, a broken connection or body. */
 export function isSignInTransportError(error: unknown): boolean {
   if (isAbort(error) || isFetchFailure(error)) return true;
