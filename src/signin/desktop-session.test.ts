@@ -353,6 +353,47 @@ test("a retirement during a pause takes effect when the pause ends, before anoth
   assert.deepEqual(credentials.stored, []);
 });
 
+test("a retirement while an answer is let go or read on the last try fails the refresh as retired", async () => {
+  const identity = { device_id: randomUUID(), install_id: randomUUID() };
+  const incomplete = new TextEncoder().encode(JSON.stringify({ access_token: "x" }));
+  // Each answer retires the session while its body is dropped or read, on the try named.
+  const cases: ReadonlyArray<readonly [string, number, number]> = [
+    ["401 dropped", 401, 1],
+    ["403 dropped", 403, 1],
+    ["503 dropped on the last try", 503, 3],
+    ["incomplete on the last try", 200, 3],
+  ];
+  for (const [what, status, retiringTry] of cases) {
+    let tries = 0;
+    const session: DesktopSession = new DesktopSession({
+      origin: "https://example.test",
+      identity,
+      credentials: new MemoryCredentials("vrt_x"),
+      clock: new FakeSignInClock(),
+      fetch: async () => {
+        const retiring = ++tries === retiringTry;
+        const source = {
+          pull(controller: ReadableStreamDefaultController<Uint8Array>) {
+            if (retiring) session.retire();
+            controller.enqueue(incomplete);
+            controller.close();
+          },
+          cancel() {
+            if (retiring) session.retire();
+          },
+        };
+        // Nothing is pulled before the session reads or drops the body.
+        const body = new ReadableStream<Uint8Array>(source, { highWaterMark: 0 });
+        return new Response(body, { status, headers: { "content-type": "application/json" } });
+      },
+    });
+    const error = await failure(session.refresh());
+    assert.ok(error instanceof SessionExpiredError, what);
+    assert.equal(error.message, RETIRED, what);
+    assert.equal(tries, retiringTry, what);
+  }
+});
+
 test("construction checks its origin and identity; an unexpected client failure is reported", async () => {
   const identity = { device_id: randomUUID(), install_id: randomUUID() };
   const credentials = new MemoryCredentials("vrt_x");

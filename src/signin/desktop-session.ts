@@ -177,6 +177,7 @@ export class DesktopSession {
       const status = response.status;
       if (status < 200 || status > 299) {
         await dropBody(response);
+        check();
         if (status === 401) throw new SessionExpiredError(REJECTED);
         if (status >= 300 && status <= 499) throw new SessionExpiredError(`Velto refused desktop refresh (HTTP ${status}); sign in again`);
         lastProblem = `Velto answered ${status}`;
@@ -217,6 +218,7 @@ export class DesktopSession {
       this.checkHeld();
       return minted;
     }
+    check();
     throw new HostFailure(`could not refresh this device's sign-in: ${lastProblem === "" ? "no answer" : lastProblem}`);
   }
 
