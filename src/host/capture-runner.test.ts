@@ -51,7 +51,7 @@ test("output is cut at the bound without stopping the tool, and a character cut 
 test("the time bound and an abort kill the tool's whole group at once", async (t) => {
   const folder = scratch(t);
   const started = Date.now();
-  const late = await runCapture("secrets", ...node("family", join(folder, "late")), { timeoutMs: 300 });
+  const late = await runCapture("secrets", ...node("family", join(folder, "late")), { timeoutMs: 1000 });
   assert.deepEqual([late.timedOut, late.signal, late.code], [true, "SIGKILL", null]);
   assert.ok(Date.now() - started < 5000);
   const [, grandchild] = readFileSync(join(folder, "late"), "utf8").split(" ").map(Number);

@@ -21,6 +21,8 @@ switch (mode) {
     // Ignores SIGTERM, notes each one in a file, and says when it listens.
     process.on("SIGTERM", () => writeFileSync(arg(0), "term\n", { flag: "a" }));
     process.stdout.write(`${"y".repeat(Number(arg(1) || 0))}`);
+    // Written last: once the run is ended its output is no longer read, and a later write would break the pipe.
+    writeFileSync(`${arg(0)}.ready`, "");
     hold();
     break;
   case "sleep":

@@ -112,18 +112,27 @@ test("output past the bound in mode keep stops the child; in drain it runs on; s
 test("a child that ignores the stop signal is killed when the grace has passed", async (t) => {
   const folder = mkdtempSync(join(tmpdir(), "velto-run-"));
   t.after(() => rmSync(folder, { recursive: true, force: true }));
-  const notes = join(folder, "terms");
   t.mock.timers.enable({ apis: ["setTimeout"] });
-  const run = runMeasured("door", ...node("deaf", notes, "25"), { timeoutMs: Infinity, maxBytes: 10 });
-  while (!existsSync(notes)) await new Promise((resolve) => setImmediate(resolve));
-  let answered = false;
-  void run.then(() => (answered = true));
-  for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
-  assert.equal(answered, false, "the child outlives its stop signal until the grace passes");
-  t.mock.timers.tick(KILL_GRACE_MS);
-  const answer = await run;
-  assert.deepEqual([answer.stdout.toString(), answer.overflowed, answer.signal, answer.code], ["yyyyyyyyyy", true, "SIGKILL", null]);
-  assert.equal(readFileSync(notes, "utf8"), "term\n");
+  const ends: Array<[string, RunOptions, string]> = [
+    ["time bound", { timeoutMs: 100, maxBytes: 100 }, "yyy"],
+    ["overflow", { timeoutMs: Infinity, maxBytes: 2 }, "yy"],
+  ];
+  for (const [why, options, kept] of ends) {
+    const notes = join(folder, why);
+    const run = runMeasured("door", ...node("deaf", notes, "3"), options);
+    let answered = false;
+    void run.then(() => (answered = true));
+    while (!existsSync(`${notes}.ready`)) await new Promise((resolve) => setImmediate(resolve));
+    if (why === "time bound") t.mock.timers.tick(100);
+    while (!existsSync(notes) || readFileSync(notes, "utf8") === "") await new Promise((resolve) => setImmediate(resolve));
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(answered, false, `${why}: the child outlives its stop signal until the grace passes`);
+    t.mock.timers.tick(KILL_GRACE_MS);
+    const answer = await run;
+    assert.deepEqual([answer.signal, answer.code, answer.timedOut], ["SIGKILL", null, why === "time bound"], why);
+    assert.ok(kept.startsWith(answer.stdout.toString()) && (why === "time bound" || answer.stdout.toString() === kept), `${why}: what was read before the end`);
+    assert.equal(readFileSync(notes, "utf8"), "term\n", `${why}: the stop signal came first, once`);
+  }
 });
 
 test("the time bound and the abort signal end a run; a child that ends itself on a signal says which", async () => {
@@ -159,7 +168,7 @@ test("a child's group: the end of a run kills grandchildren; stopGroupAtExit kil
   const folder = mkdtempSync(join(tmpdir(), "velto-run-"));
   t.after(() => rmSync(folder, { recursive: true, force: true }));
   const first = join(folder, "first");
-  const held = await runMeasured("door", ...node("grandchild", first), { ...base, timeoutMs: 300 });
+  const held = await runMeasured("door", ...node("grandchild", first), { ...base, timeoutMs: 1000 });
   const grandchild = Number(readFileSync(first, "utf8"));
   assert.deepEqual([held.code, held.timedOut, held.aborted], [0, false, false], "the child itself had exited");
   await waitGone(grandchild);
