@@ -1,5 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import {
   ContractViolation,
   HostFailure,
@@ -213,4 +214,37 @@ test("the small predicates", () => {
   assert.ok(!isCount(-1) && !isCount(1.5) && !isCount(2 ** 53) && !isCount("1"));
   assert.equal(messageOf(new Error("m")), "m");
   assert.equal(messageOf(42), "42");
+});
+
+test("the default handler writes one redacted JSON line, and outside production ends the process with 70", () => {
+  const fixture = new URL("./checks.fixture.js", import.meta.url).pathname;
+  const run = (mode: string, scenario = "plain") => {
+    const child = spawnSync(process.execPath, [fixture, scenario], { env: { ...process.env, VELTO_CONTRACTS: mode }, encoding: "utf8" });
+    const lines = child.stderr.split("\n").filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>);
+    return { code: child.status, wentOn: child.stdout === "went on\n", lines };
+  };
+  const rule = "precondition failed: a rule about the token [redacted]";
+
+  const production = run("");
+  assert.deepEqual([production.code, production.wentOn], [0, true]);
+  assert.equal(production.lines.length, 1);
+  const [line] = production.lines;
+  assert.deepEqual(Object.keys(line!), ["time", "level", "alert", "kind", "msg", "stack"]);
+  assert.match(String(line!.time), /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  assert.deepEqual([line!.level, line!.alert, line!.kind, line!.msg], ["error", "contract_broken", "precondition", rule]);
+  assert.doesNotMatch(String(line!.stack), /0123456789abcdef/);
+
+  for (const mode of ["stop", "panic"]) {
+    const fatal = run(mode);
+    assert.deepEqual([fatal.code, fatal.wentOn], [70, false], mode);
+    assert.deepEqual(Object.keys(fatal.lines[0]!), ["time", "level", "msg", "stack"], mode);
+    assert.deepEqual([fatal.lines.length, fatal.lines[0]!.level, fatal.lines[0]!.msg], [1, "fatal", rule], mode);
+  }
+
+  // The handler's own report goes to the default handler, which ends the process outside production.
+  const told = run("", "inside");
+  assert.deepEqual([told.code, told.wentOn, told.lines.length], [0, true, 1]);
+  assert.equal(told.lines[0]!.msg, "invariant failed: unexpected failure: Error: told inside the handler");
+  const insideStop = run("stop", "inside");
+  assert.deepEqual([insideStop.code, insideStop.wentOn, insideStop.lines[0]!.level], [70, false, "fatal"]);
 });
