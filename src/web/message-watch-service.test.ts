@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { setTimeout as sleep } from "node:timers/promises";
-import { FastClock } from "../../test/support/watch-clock.js";
+import { FastClock } from "../../test/support/fast-clock.js";
 import { serveLongPoll, type LongPoll } from "../../test/support/message-tools.js";
 import { startWebService, type Reply, type WebService } from "../../test/support/web-service.js";
 import { MessageWatcher, SUMMARY_TOOL, type MessageNotice } from "./message-watch.js";

@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { ManualWatchClock } from "../../test/support/watch-clock.js";
+import { ManualClock } from "../../test/support/manual-clock.js";
 import { onFailure, plainly, type ContractViolation } from "../contract/checks.js";
 import {
   CONVERSATIONS_TOOL,
@@ -98,7 +98,7 @@ function conversation(n: number, over: Raw = {}): Raw {
 }
 
 function harness(over: Partial<MessageWatcherDeps> = {}) {
-  const clock = new ManualWatchClock();
+  const clock = new ManualClock(Date.parse("2026-01-05T12:00:00Z"));
   const tools = new Tools();
   const shown: MessageNotice[] = [];
   const closed: string[] = [];
@@ -117,12 +117,12 @@ function harness(over: Partial<MessageWatcherDeps> = {}) {
     /** Starts the watch and lets its first read (which only remembers) run. */
     async begin() {
       h.watcher.start();
-      await clock.advance(1000);
+      await clock.elapse(1000);
     },
     /** A new revision and the conversation read that follows it. */
     async change(ms = 3000) {
       tools.bump();
-      await clock.advance(ms);
+      await clock.elapse(ms);
     },
   };
   h.watcher = new MessageWatcher({
@@ -195,11 +195,11 @@ test("a conversation told within 30 s is not told again, and that growth is not 
   h.tools.unread(1, 1);
   await h.change();
   assert.equal(h.shown.length, 1);
-  await h.clock.advance(7000);
+  await h.clock.elapse(7000);
   h.tools.unread(1, 2);
   await h.change();
   assert.equal(h.shown.length, 1);
-  await h.clock.advance(30_000);
+  await h.clock.elapse(30_000);
   await h.change();
   assert.equal(h.shown.length, 1, "the growth within 30 s stays remembered");
   h.tools.unread(1, 3, { preview: { line: "again", role: "assistant" } });
@@ -300,7 +300,7 @@ test("where a notice leads and which pages already show its conversation", async
   await h.change();
   assert.equal(h.shown.at(-1)?.path, "/chat");
   assert.equal(h.tools.callsOf(DIRECTORY_TOOL).length, 1);
-  await h.clock.advance(60_000);
+  await h.clock.elapse(60_000);
   h.tools.unread(7, 1, { kind: "shared" });
   h.tools.directory = { earlier: [{ capId: "cap-7", conversationId: uuid(7) }] };
   await h.change();
@@ -380,7 +380,7 @@ test("a start right after a stop runs one new loop that begins afresh, untouched
   h.watcher.stop();
   h.watcher.start();
   h.watcher.start();
-  await h.clock.advance(3000);
+  await h.clock.elapse(3000);
   assert.deepEqual(h.shown, []);
   assert.equal(h.tools.held, 1);
   const polls = h.tools.callsOf(SUMMARY_TOOL).map((c) => c.input);
@@ -398,12 +398,12 @@ test("signed out: every 5 s for a minute after the start, then every 30 s with o
   h.watcher.start();
   await h.clock.settle();
   assert.equal(polls(), 1);
-  await h.clock.advance(5000);
+  await h.clock.elapse(5000);
   assert.equal(polls(), 2);
-  await h.clock.advance(55_000);
+  await h.clock.elapse(55_000);
   assert.equal(polls(), 13);
   assert.deepEqual(h.clock.waits(), [30_000]);
-  await h.clock.advance(60_000);
+  await h.clock.elapse(60_000);
   assert.equal(polls(), 15);
   assert.equal(h.lines.length, 1);
   assert.match(h.lines[0]!, /^warn new-message notifications: this computer has no sign-in of this app to read with/);
@@ -417,7 +417,7 @@ test("signed out: every 5 s for a minute after the start, then every 30 s with o
   assert.equal(polls(), 17);
 
   h.tools.program[SUMMARY_TOOL] = undefined;
-  await h.clock.advance(5000);
+  await h.clock.elapse(5000);
   assert.equal(h.shown.length, 0);
   assert.equal(h.badges.length, 1);
   h.watcher.stop();
@@ -433,24 +433,24 @@ test("failure answers: back-off, pauses and one log line per kind", async () => 
   for (let i = 0; i < 6; i++) {
     await h.clock.settle();
     pauses.push(h.clock.waits()[0]!);
-    await h.clock.advance(pauses.at(-1)!);
+    await h.clock.elapse(pauses.at(-1)!);
   }
   assert.deepEqual(pauses, [5000, 10_000, 20_000, 40_000, 60_000, 60_000]);
   assert.deepEqual(h.lines, ["warn new-message notifications: Velto cannot be read now (Velto cannot be reached); trying again"]);
 
   summary = { kind: "refused", code: "rate_limited", status: 429 };
-  await h.clock.advance(60_000);
+  await h.clock.elapse(60_000);
   assert.deepEqual(h.clock.waits(), [300_000]);
   assert.equal(h.lines[1], "warn new-message notifications: Velto refused the unread count (rate_limited)");
 
   summary = ok({ badge: 2, unread: 1, revision: "r1" });
-  await h.clock.advance(300_000);
+  await h.clock.elapse(300_000);
   assert.deepEqual(h.clock.waits(), [30_000]);
   assert.equal(h.lines[2], "warn new-message notifications: Velto's unread count did not read; trying again");
 
   // An ok summary forgets the outage, so the next one is logged again, and the back-off starts at 5 s.
   summary = unreachable;
-  await h.clock.advance(30_000);
+  await h.clock.elapse(30_000);
   assert.deepEqual(h.clock.waits(), [5000]);
   assert.equal(h.lines.length, 4);
   assert.equal(h.lines[3], h.lines[0]);
@@ -458,7 +458,7 @@ test("failure answers: back-off, pauses and one log line per kind", async () => 
   summary = undefined;
   h.tools.program[SETTINGS_TOOL] = () => ({ kind: "refused", code: "forbidden", status: 403 });
   h.tools.program[CONVERSATIONS_TOOL] = () => ok({ conversations: "none" });
-  await h.clock.advance(5000);
+  await h.clock.elapse(5000);
   await h.change();
   await h.change();
   assert.deepEqual(h.lines.slice(4), [
@@ -492,12 +492,12 @@ test("an unexpected failure is reported once and the watch goes on after a pause
     });
     await h.begin();
     h.tools.unread(1, 1);
-    await h.clock.advance(3000);
+    await h.clock.elapse(3000);
     await h.change(0);
     assert.equal(violations.length, 1);
     assert.match(violations[0]!.message, /the notification server went away/);
     assert.deepEqual(h.clock.waits(), [1000]);
-    await h.clock.advance(1000);
+    await h.clock.elapse(1000);
     h.tools.unread(2, 1);
     await h.change();
     assert.deepEqual(shown, [uuid(2)]);
@@ -569,7 +569,7 @@ test("a directory that does not answer leads to \"/chat\", keeps the pages known
   await h.change();
   assert.equal(h.tools.callsOf(DIRECTORY_TOOL).length, 1);
 
-  await h.clock.advance(60_000);
+  await h.clock.elapse(60_000);
   h.tools.program[DIRECTORY_TOOL] = () => ({ kind: "unreachable", detail: "Velto cannot be reached" });
   h.tools.unread(2, 1, { kind: "shared" });
   await h.change();
@@ -596,7 +596,7 @@ test("the service is asked at a bounded rate: a pass takes a second at least, co
   const h = harness();
   h.tools.program[SUMMARY_TOOL] = () => ok({ badge: 0, unread: 0, revision: "same" });
   h.watcher.start();
-  await h.clock.advance(10_000);
+  await h.clock.elapse(10_000);
   assert.equal(h.tools.callsOf(SUMMARY_TOOL).length, 11, "a summary answered at once is asked again after a second");
   assert.equal(h.tools.callsOf(CONVERSATIONS_TOOL).length, 1, "an unchanged revision reads nothing");
   h.watcher.stop();
@@ -610,7 +610,7 @@ test("the service is asked at a bounded rate: a pass takes a second at least, co
     return undefined;
   };
   r.watcher.start();
-  await r.clock.advance(10_000);
+  await r.clock.elapse(10_000);
   assert.deepEqual(
     reads.map((at) => at - reads[0]!),
     [0, 3000, 6000, 9000],

@@ -1,54 +1,127 @@
-// A clock that a test moves by hand: timers fire only when the test advances past their time.
+/**
+ * A clock that a test moves by hand: wall-clock and never-going-back milliseconds that move only when the test
+ * says, with callback timers (`after`) and abortable waits (`wait`) that fall due only when it moves past them.
+ */
+import { setImmediate as nextTurn } from "node:timers/promises";
 
 export interface ClockTimer {
+  /** The wall-clock instant at which it falls due. */
   readonly due: number;
   readonly ms: number;
   readonly keepsAlive: boolean;
 }
 
-interface Entry extends ClockTimer {
+interface Entry {
+  /** When it falls due, on the clock that never goes back. */
+  readonly at: number;
+  readonly ms: number;
+  readonly keepsAlive: boolean;
   readonly order: number;
   readonly run: () => void;
 }
 
 export class ManualClock {
-  #now: number;
+  /** Wall-clock milliseconds; a test may set it to move the wall clock alone. */
+  wall: number;
+  /** Milliseconds on the clock that never goes back; timers and waits fall due on it. */
+  mono: number;
   #order = 0;
   readonly #timers = new Set<Entry>();
 
-  constructor(start = Date.UTC(2026, 0, 1)) {
-    this.#now = start;
+  constructor(wall = Date.UTC(2026, 0, 1), mono = 1_000_000) {
+    this.wall = wall;
+    this.mono = mono;
   }
 
   now(): number {
-    return this.#now;
+    return this.wall;
   }
 
+  monotonic(): number {
+    return this.mono;
+  }
+
+  /** Runs `run` once the clock reaches `ms` from now; gives the function that cancels it. */
   after(ms: number, run: () => void, keepsAlive: boolean): () => void {
-    const entry: Entry = { due: this.#now + Math.max(0, ms), ms, keepsAlive, order: this.#order++, run };
-    this.#timers.add(entry);
+    const entry = this.#add(ms, keepsAlive, run);
     return () => {
       this.#timers.delete(entry);
     };
   }
 
-  /** Moves the time on by `ms`, running each timer that falls due, in time order, at its own time. */
-  advance(ms: number): void {
-    const until = this.#now + ms;
-    for (;;) {
-      const next = [...this.#timers].filter((t) => t.due <= until).sort((a, b) => a.due - b.due || a.order - b.order)[0];
-      if (next === undefined) break;
-      this.#timers.delete(next);
-      this.#now = Math.max(this.#now, next.due);
-      next.run();
-    }
-    this.#now = until;
+  /** Resolves once the clock reaches `ms` from now, or at once when the signal aborts; keeps nothing alive. */
+  wait(ms: number, signal: AbortSignal): Promise<void> {
+    if (signal.aborted) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        this.#timers.delete(entry);
+        signal.removeEventListener("abort", done);
+        resolve();
+      };
+      const entry = this.#add(ms, false, done);
+      signal.addEventListener("abort", done, { once: true });
+    });
   }
 
-  /** The timers waiting, soonest first. */
+  /** The timers and waits pending, soonest first. */
   pending(): ClockTimer[] {
-    return [...this.#timers]
-      .sort((a, b) => a.due - b.due || a.order - b.order)
-      .map(({ due, ms, keepsAlive }) => ({ due, ms, keepsAlive }));
+    return this.#soonestFirst().map(({ at, ms, keepsAlive }) => ({ due: this.wall + (at - this.mono), ms, keepsAlive }));
+  }
+
+  /** The milliseconds left of each pending timer and wait, soonest first. */
+  waits(): number[] {
+    return this.#soonestFirst().map((entry) => entry.at - this.mono);
+  }
+
+  /** Moves the time on by `ms`, running each timer that falls due, in time order, at its own time. */
+  advance(ms: number): void {
+    const end = this.mono + ms;
+    for (let next = this.#nextBy(end); next !== undefined; next = this.#nextBy(end)) this.#fire(next);
+    this.#moveTo(end);
+  }
+
+  /**
+   * `advance` for code that awaits: lets every promise and immediate that is ready run before the first timer and
+   * after each, so that the waits the code makes as it goes fall due in turn.
+   */
+  async elapse(ms: number): Promise<void> {
+    const end = this.mono + ms;
+    await this.settle();
+    for (let next = this.#nextBy(end); next !== undefined; next = this.#nextBy(end)) {
+      this.#fire(next);
+      await this.settle();
+    }
+    this.#moveTo(end);
+    await this.settle();
+  }
+
+  /** Lets every promise and immediate that is ready run. */
+  async settle(): Promise<void> {
+    for (let i = 0; i < 30; i++) await nextTurn();
+  }
+
+  #add(ms: number, keepsAlive: boolean, run: () => void): Entry {
+    const entry: Entry = { at: this.mono + Math.max(0, ms), ms, keepsAlive, order: this.#order++, run };
+    this.#timers.add(entry);
+    return entry;
+  }
+
+  #soonestFirst(): Entry[] {
+    return [...this.#timers].sort((a, b) => a.at - b.at || a.order - b.order);
+  }
+
+  #nextBy(end: number): Entry | undefined {
+    return this.#soonestFirst().find((entry) => entry.at <= end);
+  }
+
+  #fire(entry: Entry): void {
+    this.#timers.delete(entry);
+    this.#moveTo(Math.max(this.mono, entry.at));
+    entry.run();
+  }
+
+  #moveTo(mono: number): void {
+    this.wall += mono - this.mono;
+    this.mono = mono;
   }
 }

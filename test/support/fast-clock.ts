@@ -1,0 +1,34 @@
+// A clock on real timers that runs faster than real time, for tests that talk to real servers.
+
+/** Real timers on a faster time: `factor` milliseconds of the clock pass in each real millisecond. */
+export class FastClock {
+  private readonly factor: number;
+  private readonly startWall: number;
+  private readonly startReal = performance.now();
+
+  constructor(factor: number, wall = Date.parse("2026-01-05T12:00:00Z")) {
+    this.factor = factor;
+    this.startWall = wall;
+  }
+
+  now(): number {
+    return this.startWall + this.monotonic();
+  }
+
+  monotonic(): number {
+    return (performance.now() - this.startReal) * this.factor;
+  }
+
+  wait(ms: number, signal: AbortSignal): Promise<void> {
+    if (signal.aborted) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        signal.removeEventListener("abort", done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms / this.factor);
+      signal.addEventListener("abort", done, { once: true });
+    });
+  }
+}
