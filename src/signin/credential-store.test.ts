@@ -5,6 +5,7 @@ import {
   DEFAULT_SECRET_NAMESPACE,
   REFRESH_LABEL,
   loadRefreshToken,
+  ref,
   refreshTokenRef,
   secretStoreCredentials,
   type RefreshTokenRef,
@@ -29,11 +30,12 @@ class MemorySecrets implements SecretAccess {
 
 test("the desktop's place in the secret store follows its environment", () => {
   const env = { HOME: "/home/someone", XDG_DATA_HOME: "/home/someone/.data" };
-  const ref = refreshTokenRef(env);
-  assert.equal(ref.namespace, DEFAULT_SECRET_NAMESPACE);
-  assert.equal(ref.account, "refresh_token");
-  assert.equal(ref.env.VELTO_DATA_DIR, dataDir(env));
-  assert.equal(ref.env.HOME, "/home/someone");
+  const place = ref(env);
+  assert.deepEqual(place, refreshTokenRef(env));
+  assert.equal(place.namespace, DEFAULT_SECRET_NAMESPACE);
+  assert.equal(place.account, "refresh_token");
+  assert.equal(place.env.VELTO_DATA_DIR, dataDir(env));
+  assert.equal(place.env.HOME, "/home/someone");
   assert.equal(refreshTokenRef({ ...env, VELTO_DESKTOP_SECRET_NAMESPACE: "  test.velto.desk  " }).namespace, "test.velto.desk");
   assert.equal(refreshTokenRef({ ...env, VELTO_DESKTOP_SECRET_NAMESPACE: "   " }).namespace, DEFAULT_SECRET_NAMESPACE);
   assert.equal(refreshTokenRef({ ...env, VELTO_DATA_DIR: "/srv/velto-data" }).env.VELTO_DATA_DIR, "/srv/velto-data");

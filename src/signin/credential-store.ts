@@ -50,6 +50,9 @@ export function refreshTokenRef(env: Environment = process.env): RefreshTokenRef
   };
 }
 
+/** The desktop's place in the secret store, under its short name. */
+export const ref = refreshTokenRef;
+
 /** The stored refresh token, or null; never the empty text. */
 export async function loadRefreshToken(env: Environment = process.env, secrets: SecretAccess = SECRET_STORE): Promise<string | null> {
   const token = await secrets.readSecret(refreshTokenRef(env));
