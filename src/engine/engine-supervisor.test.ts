@@ -1,0 +1,381 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { existsSync, readFileSync } from "node:fs";
+import { chmod, mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { HostFailure, onFailure, type ContractViolation } from "../contract/checks.js";
+import { eventually, gone } from "../../test/support/processes.js";
+import { FakeSupervisorClock } from "../../test/support/fake-supervisor-clock.js";
+import { supervisorRig, TokenSession } from "../../test/support/supervisor-rig.js";
+import { LINE_SKIPPED } from "./engine-output.js";
+import { ANSWERING, CUSTODY_KEPT, SILENT_ENGINE, gaveUp, NO_SETUP_RUNTIME, NO_UPDATE_RUNTIME } from "./engine-supervisor.js";
+import { EngineNotListeningError } from "./engine-connection.js";
+
+const heard: ContractViolation[] = [];
+
+// Moves the clock on in steps small enough to be the engine's silence rather than a pause of the host,
+// with one real connect pause (250 ms) or more between them.
+async function spendFailedAttempts(clock: FakeSupervisorClock, ms: number): Promise<void> {
+  for (let spent = 0; spent <= ms; spent += 25_000) {
+    clock.advance(25_000);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+  }
+}
+onFailure((violation) => heard.push(violation));
+
+test("a launch gives the engine its environment, connects, takes the snapshot and feeds it in order", async (t) => {
+  const rig = await supervisorRig(t, {
+    env: {
+      VELTO_HOST_UPDATER: "host-own",
+      VELTO_AGENT_SESSION_COLLECTOR_ENABLED: "0",
+      VELTO_POWER_MONITOR_BIN: "/opt/power-monitor",
+      VELTO_ENGINE_USAGE_BIN: "",
+      VELTO_IPC_SOCKET: "/somewhere/else.sock",
+      VELTO_DATA_DIR: "/not/the/data/folder",
+      KEPT_FROM_HOST: "yes",
+    },
+    knobs: { stdout: `${"x".repeat(70_000)}\nhello from the engine\n`, stderr: "a warning\n" },
+    config: {
+      connectors: [
+        { local_connector_id: "vault-1", vault_path: "/notes", connector_type: "obsidian", display_label: "Notes", status: "active" },
+        { local_connector_id: "vault-2", vault_path: "/other", connector_type: "obsidian", instance_id: "srv-2" },
+      ],
+    },
+  });
+  const { supervisor, runtime } = rig;
+  assert.equal(supervisor.childPid, null);
+  assert.equal(await supervisor.power("power.status"), null, "no request before any launch");
+  await assert.rejects(supervisor.computerSetup({}), (error: unknown) => error instanceof HostFailure && error.message === NO_SETUP_RUNTIME);
+  await assert.rejects(supervisor.update({}), (error: unknown) => error instanceof HostFailure && error.message === NO_UPDATE_RUNTIME);
+
+  await supervisor.start();
+  assert.ok(rig.logged("info", `starting the sync engine (checkout) with ${runtime.bun}`));
+  const pid = supervisor.childPid;
+  assert.ok(pid !== null && pid > 1);
+  await eventually(() => supervisor.sessionReady, 10_000, "the fed engine");
+  assert.equal(supervisor.isRunning, true);
+  assert.ok(rig.logged("info", ANSWERING));
+
+  const [launch] = rig.launches();
+  assert.equal(launch?.pid, pid);
+  assert.deepEqual(launch?.argv, ["--smol", runtime.entrypoint]);
+  assert.equal(launch?.cwd, runtime.cwd);
+  const env = launch?.env as Record<string, string>;
+  assert.equal(env.VELTO_DATA_DIR, rig.data);
+  assert.equal(env.VELTO_IPC_NONCE, supervisor.nonce);
+  assert.equal(env.VELTO_SERVER_URL, rig.service.origin);
+  assert.equal(env.VELTO_PARENT_PID, String(process.pid));
+  assert.equal(env.VELTO_PLATFORM, "linux");
+  assert.equal(env.VELTO_HOST_UPDATER, "electron");
+  assert.equal(env.VELTO_AGENT_SESSION_COLLECTOR_ENABLED, "1");
+  assert.equal(env.VELTO_DESKTOP_TERMINAL, "0");
+  assert.equal(env.VELTO_APP_VERSION, "1.2.3");
+  assert.equal(env.VELTO_POWER_MONITOR_BIN, "/opt/power-monitor");
+  assert.equal(env.VELTO_ENGINE_USAGE_BIN, join(runtime.prefix, "bin", "velto-engine-usage"));
+  assert.equal(env.VELTO_BUNDLED_CLI_BIN, "", "no command-line program under the prefix");
+  assert.equal(env.VELTO_IPC_SOCKET, undefined, "off Windows the engine listens in its data folder");
+  assert.match(env.VELTO_DEVICE_ID ?? "", /^[0-9a-f-]{36}$/);
+
+  // The monitor's pings run beside the first steps; the order of everything else is fixed.
+  const fed = rig.requests().filter((r, n) => n < 2 || r.method !== "health.ping");
+  assert.deepEqual(fed.slice(0, 6).map((r) => r.method), ["hello", "health.ping", "runtime.snapshot", "local_intelligence.configure", "auth.provideToken", "config.update"]);
+  assert.deepEqual(fed[3]?.params, { enabled: false, harness: "claude", account_id: null, model: null, reasoning: "balanced", max_turns: 2 });
+  assert.deepEqual(fed[4]?.params, { access_token: rig.service.accessToken });
+  assert.deepEqual(fed[5]?.params, {
+    connectors: {
+      "vault-1": { enabled: true, connector_type: "obsidian", local_connector_id: "vault-1", display_label: "Notes", vault_path: "/notes", status: "active" },
+      "vault-2": { enabled: false, connector_type: "obsidian", local_connector_id: "vault-2", instance_id: "srv-2", vault_path: "/other" },
+    },
+  });
+  assert.deepEqual(rig.resets, [true]);
+  assert.ok(rig.logged("info", "local intelligence disabled: Local intelligence is off."));
+  const status = JSON.parse(readFileSync(join(rig.data, "local-intelligence-device.json"), "utf8")) as unknown;
+  assert.deepEqual(status, { state: "disabled", detail: "Local intelligence is off." });
+  await eventually(() => existsSync(join(rig.data, "local-intelligence-status.json")), 5000, "the usage receipt");
+  assert.deepEqual(rig.clock.pending(), [15_000, 600_000], "the next health ping and the token's renewal");
+
+  await eventually(() => rig.logged("error", "a warning"), 5000, "the engine's standard error");
+  assert.ok(rig.logged("info", LINE_SKIPPED));
+  assert.ok(rig.logged("info", "hello from the engine"));
+
+  assert.deepEqual(await supervisor.power("power.status"), { ok: true, keep_awake: false, prevention_requested: false, monitoring: "active", power: "ac" });
+  await supervisor.computerSetup({ preview: true });
+  await supervisor.computerSetup({ action: "install_skill", profileId: "a".repeat(24), preview: true });
+  await supervisor.computerSetup({ action: "install_terminal", preview: false });
+  const setups = rig.requests().filter((r) => r.method.startsWith("computer.setup."));
+  assert.deepEqual(
+    setups.map((r) => [r.method, r.params]),
+    [
+      ["computer.setup.inspect", {}],
+      ["computer.setup.preview", { action: "install_skill", profileId: "a".repeat(24) }],
+      ["computer.setup.apply", { action: "install_terminal" }],
+    ],
+  );
+
+  await supervisor.stop();
+  assert.equal(supervisor.childPid, null);
+  assert.equal(supervisor.isRunning, false);
+  assert.deepEqual(rig.clock.pending(), [], "no timer is left behind");
+  assert.ok(gone(pid));
+  assert.ok(rig.records().some((r) => r.event === "signal" && r.signal === "SIGTERM"));
+  assert.equal(await supervisor.power("power.status"), null, "nothing is sent while stopping");
+  assert.deepEqual(heard, []);
+});
+
+test("the engine's notifications reach the owner after the supervisor's own handling, in cursor order", async (t) => {
+  const rig = await supervisorRig(t, {
+    knobs: { pushDuringSnapshot: [{ method: "queue.status", params: { pending: 2 } }] },
+  });
+  await rig.supervisor.start();
+  await eventually(() => rig.supervisor.sessionReady, 10_000);
+  assert.deepEqual(rig.pushes, [["queue.status", { pending: 2 }]], "the notification sent during the snapshot is replayed after it");
+  const control = await rig.control();
+  t.after(() => control.close());
+  await control.push("log", { level: "debug", message: "thinking" });
+  await control.push("log", { level: "warn", message: "careful" });
+  await control.push("desktop_command.update", { command_id: "c1", command_type: "document.edit", kind: "claimed" });
+  await eventually(() => rig.pushes.length === 4);
+  assert.ok(rig.logged("info", "[engine] thinking"));
+  assert.ok(rig.logged("warn", "[engine] careful"));
+  assert.ok(rig.logged("info", "command document.edit claimed (?)"));
+  assert.deepEqual(rig.pushes.map(([method]) => method), ["queue.status", "log", "log", "desktop_command.update"]);
+
+  // A notification that skips a cursor drops the connection; the same engine is connected to again.
+  const pid = rig.supervisor.childPid;
+  await control.setKnobs({ pushDuringSnapshot: [] });
+  await control.push("queue.status", { pending: 5 }, { gap: 1 });
+  await eventually(() => !rig.supervisor.isRunning, 5000, "the refused stream");
+  assert.equal(rig.pushes.length, 4, "the out-of-order notification is not taken");
+  const before = rig.pushes.length;
+  rig.clock.advance(15_000);
+  await eventually(() => rig.resets.length === 2 && rig.supervisor.sessionReady, 10_000, "a new snapshot");
+  assert.equal(rig.supervisor.childPid, pid);
+  assert.ok(rig.logged("warn", new RegExp(`^${SILENT_ENGINE}`)));
+  assert.deepEqual(
+    rig.pushes.slice(before),
+    [
+      ["queue.status", { pending: 5 }],
+      ["desktop_command.update", { command_id: "c1", command_type: "document.edit", kind: "claimed" }],
+    ],
+    "the new snapshot's projection is replayed",
+  );
+  assert.equal(rig.launches().length, 1);
+});
+
+test("an engine that stops answering is reconnected to, and its process is never replaced", async (t) => {
+  const rig = await supervisorRig(t, { health: { responseWindowMs: 400 } });
+  await rig.supervisor.start();
+  await eventually(() => rig.supervisor.sessionReady, 10_000);
+  const pid = rig.supervisor.childPid;
+  const control = await rig.control();
+  t.after(() => control.close());
+  await control.setKnobs({ silent: ["health.ping"] });
+  rig.clock.advance(15_000);
+  await rig.waitLogged("warn", `${SILENT_ENGINE}HostFailure: the sync engine did not answer health.ping within 400ms`);
+  assert.equal(rig.supervisor.isRunning, false);
+  await eventually(() => rig.records().filter((r) => r.event === "connection").length >= 3, 10_000, "attempts to connect again");
+  assert.equal(rig.supervisor.childPid, pid);
+  assert.ok(rig.supervisor.isRunning === false);
+  await control.setKnobs({ silent: [] });
+  await eventually(() => rig.supervisor.sessionReady, 10_000, "the engine answering again");
+  assert.equal(rig.supervisor.childPid, pid);
+  assert.ok(rig.resets.length >= 2);
+  assert.ok(!rig.lines.some(([, message]) => message.startsWith("restarting")));
+});
+
+test("an engine that never listens is tried every 250 ms and never replaced", async (t) => {
+  const rig = await supervisorRig(t, { knobs: { neverListen: true } });
+  await rig.supervisor.start();
+  await eventually(() => rig.launches().length === 1);
+  await new Promise((resolve) => setTimeout(resolve, 600));
+  assert.equal(rig.supervisor.isRunning, false);
+  assert.equal(rig.supervisor.childPid, rig.launches()[0]?.pid);
+  await assert.rejects(rig.supervisor.power("power.status"), EngineNotListeningError);
+  assert.ok(!rig.lines.some(([level]) => level === "warn"));
+  await spendFailedAttempts(rig.clock, 120_000);
+  await rig.waitLogged("warn", new RegExp(`^${SILENT_ENGINE}EngineNotListeningError: no sync engine is listening on `));
+  await new Promise((resolve) => setTimeout(resolve, 600));
+  assert.equal(rig.lines.filter(([level]) => level === "warn").length, 1, "one warning per response window");
+  assert.deepEqual(rig.clock.pending(), []);
+});
+
+test("a snapshot that breaks a rule fails only the attempt; the warning comes once per response window", async (t) => {
+  const rig = await supervisorRig(t, { knobs: { snapshotFault: "pid" } });
+  await rig.supervisor.start();
+  await eventually(() => rig.records().filter((r) => r.event === "connection").length >= 3, 10_000, "attempts every 250 ms");
+  assert.equal(rig.supervisor.isRunning, false);
+  assert.ok(rig.supervisor.childPid !== null);
+  assert.deepEqual(rig.resets, []);
+  assert.equal(rig.lines.filter(([level]) => level === "warn").length, 0, "no warning before the window has passed");
+  await spendFailedAttempts(rig.clock, 120_000);
+  await rig.waitLogged("warn", `${SILENT_ENGINE}HostFailure: unverified engine snapshot`);
+  const control = await rig.control();
+  t.after(() => control.close());
+  await control.setKnobs({ snapshotFault: null });
+  await eventually(() => rig.supervisor.sessionReady, 10_000);
+  assert.equal(rig.lines.filter(([, message]) => message.startsWith(SILENT_ENGINE)).length, 1);
+  assert.equal(rig.launches().length, 1);
+});
+
+test("exits are restarted after 1, 2 and 5 seconds, and the exit after the third restart gives up", async (t) => {
+  const rig = await supervisorRig(t, { knobs: { exitAfterMs: 100, exitCode: 3 } });
+  await rig.supervisor.start();
+  for (const [count, delay] of [[1, 1000], [2, 2000], [3, 5000]] as const) {
+    await rig.waitLogged("warn", `restarting the sync engine (${count}/3) in ${delay}ms`);
+    assert.deepEqual(rig.clock.pending(), [delay]);
+    assert.equal(rig.supervisor.childPid, null);
+    rig.clock.advance(delay - 1);
+    assert.equal(rig.launches().length, count, "not before the delay");
+    rig.clock.advance(1);
+    await eventually(() => rig.launches().length === count + 1, 5000, `launch ${count + 1}`);
+  }
+  await eventually(() => rig.failures.length === 1, 5000, "the give-up");
+  assert.deepEqual(rig.failures, [gaveUp(3)]);
+  assert.equal(gaveUp(3), "Velto stopped after 3 automatic engine restarts. Inspect the engine log and disk space, then restart Velto deliberately.");
+  const story = rig.lines.filter(([level]) => level !== "info").map(([level, message]) => `${level} ${message}`);
+  assert.deepEqual(story, [
+    "error engine exited (code 3)",
+    "warn restarting the sync engine (1/3) in 1000ms",
+    "error engine exited (code 3)",
+    "warn restarting the sync engine (2/3) in 2000ms",
+    "error engine exited (code 3)",
+    "warn restarting the sync engine (3/3) in 5000ms",
+    "error engine exited (code 3)",
+    `error ${gaveUp(3)}`,
+  ]);
+  assert.deepEqual(rig.clock.pending(), []);
+  assert.equal(rig.supervisor.childPid, null);
+  await rig.supervisor.start();
+  assert.equal(rig.launches().length, 4, "a given-up supervisor starts again only when asked");
+  await rig.supervisor.stop();
+});
+
+test("a kill from outside is restarted, and ten answering minutes renew the budget", async (t) => {
+  const rig = await supervisorRig(t);
+  await rig.supervisor.start();
+  await eventually(() => rig.supervisor.isRunning, 10_000);
+  process.kill(rig.supervisor.childPid as number, "SIGKILL");
+  await rig.waitLogged("error", "engine exited (signal SIGKILL)");
+  await rig.waitLogged("warn", "restarting the sync engine (1/3) in 1000ms");
+  rig.clock.advance(1000);
+  await eventually(() => rig.supervisor.isRunning, 10_000, "the replacement answering");
+  rig.clock.advance(600_000);
+  process.kill(rig.supervisor.childPid as number, "SIGKILL");
+  await eventually(() => rig.lines.filter(([, m]) => m === "restarting the sync engine (1/3) in 1000ms").length === 2, 5000, "a renewed budget");
+  assert.ok(!rig.logged("warn", "restarting the sync engine (2/3) in 2000ms"));
+});
+
+test("a runtime that cannot be started is one failed launch each time", async (t) => {
+  const rig = await supervisorRig(t, { runtime: (found) => ({ ...found, bun: join(found.prefix, "no-such-runtime") }) });
+  await rig.supervisor.start();
+  await rig.waitLogged("warn", "restarting the sync engine (1/3) in 1000ms");
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  assert.equal(rig.lines.filter(([, m]) => m.startsWith("spawn failed:") || m.startsWith("engine exited")).length, 1);
+  assert.match(rig.lines.find(([, m]) => m.startsWith("spawn failed:"))?.[1] ?? "", /^spawn failed: spawn .*no-such-runtime ENOENT$/);
+  assert.deepEqual(rig.clock.pending(), [1000]);
+  assert.equal(rig.supervisor.childPid, null);
+});
+
+test("a stop ends an engine that ignores SIGTERM after the grace, and keeps custody of one that never exits", async (t) => {
+  let deliverKill = false;
+  const sent: string[] = [];
+  const rig = await supervisorRig(t, {
+    knobs: { ignoreSigterm: true },
+    deps: {
+      signal: (child, signal) => {
+        sent.push(signal);
+        if (signal !== "SIGKILL" || deliverKill) child.kill(signal);
+      },
+    },
+  });
+  await rig.supervisor.start();
+  await eventually(() => rig.supervisor.isRunning, 10_000);
+  const pid = rig.supervisor.childPid as number;
+  const stopping = rig.supervisor.stop();
+  await eventually(() => rig.records().some((r) => r.event === "signal"), 5000, "the SIGTERM");
+  assert.deepEqual(rig.clock.pending(), [7000]);
+  rig.clock.advance(7000);
+  await rig.waitLogged("error", `engine ignored shutdown; forcing exit (PID: ${pid})`);
+  await eventually(() => rig.clock.pending().length === 1);
+  assert.deepEqual(rig.clock.pending(), [1000]);
+  rig.clock.advance(1000);
+  await assert.rejects(stopping, (error: unknown) => error instanceof HostFailure && error.message === CUSTODY_KEPT);
+  assert.equal(rig.supervisor.childPid, pid, "custody is kept");
+  assert.equal(rig.supervisor.isRunning, false);
+  assert.ok(!gone(pid));
+  await rig.supervisor.start();
+  assert.equal(rig.launches().length, 1, "no replacement beside a live engine");
+
+  deliverKill = true;
+  const again = rig.supervisor.stop();
+  await eventually(() => rig.clock.pending().length === 1);
+  rig.clock.advance(7000);
+  await eventually(() => rig.clock.pending().length === 1 || gone(pid), 5000, "the second kill");
+  rig.clock.advance(1000);
+  await again;
+  assert.deepEqual(sent, ["SIGTERM", "SIGKILL", "SIGTERM", "SIGKILL"]);
+  assert.equal(rig.supervisor.childPid, null);
+  assert.ok(gone(pid));
+  assert.deepEqual(rig.clock.pending(), []);
+});
+
+test("a stop cancels an armed restart and leaves no process and no timer", async (t) => {
+  const rig = await supervisorRig(t, { knobs: { exitAfterMs: 100, exitCode: 0 } });
+  await rig.supervisor.start();
+  await rig.waitLogged("warn", "restarting the sync engine (1/3) in 1000ms");
+  await rig.supervisor.stop();
+  assert.deepEqual(rig.clock.pending(), []);
+  rig.clock.advance(10_000);
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  assert.equal(rig.launches().length, 1);
+  assert.equal(rig.supervisor.childPid, null);
+});
+
+test("the data folder is made private, and one that is no folder is refused", async (t) => {
+  const rig = await supervisorRig(t);
+  await rig.supervisor.start();
+  const { statSync } = await import("node:fs");
+  assert.equal(statSync(rig.data).mode & 0o777, 0o700);
+  await rig.supervisor.stop();
+
+  const other = await supervisorRig(t);
+  await mkdir(join(other.data, ".."), { recursive: true });
+  await writeFile(other.data, "a file where the folder should be");
+  await chmod(other.data, 0o600);
+  await assert.rejects(other.supervisor.start());
+  assert.equal(other.launches().length, 0);
+});
+
+test("a bundled command-line program under the prefix is named to the engine", async (t) => {
+  const rig = await supervisorRig(t, { layout: "installed" });
+  const cli = join(rig.runtime.prefix, "velto-cli", "velto");
+  await mkdir(join(rig.runtime.prefix, "velto-cli"), { recursive: true });
+  await writeFile(cli, "");
+  await rig.supervisor.start();
+  await eventually(() => rig.launches().length === 1);
+  const env = rig.launches()[0]?.env as Record<string, string>;
+  assert.equal(env.VELTO_BUNDLED_CLI_BIN, cli);
+  assert.equal(env.VELTO_POWER_MONITOR_BIN, join(rig.runtime.prefix, "bin", "velto-power-monitor"));
+  assert.equal(rig.runtime.origin, "installed");
+});
+
+test("the session hands a token that is renewed before its expiry", async (t) => {
+  const rig = await supervisorRig(t);
+  const session = rig.session as TokenSession;
+  session.dueMs = 30_000;
+  await rig.supervisor.start();
+  await eventually(() => rig.supervisor.sessionReady, 10_000);
+  assert.deepEqual(rig.clock.pending(), [15_000, 30_000]);
+  session.token = "second-token";
+  rig.clock.advance(30_000);
+  await eventually(() => rig.requests().filter((r) => r.method === "auth.provideToken").length === 2, 5000, "the renewed token");
+  assert.equal(session.refreshes, 1);
+  assert.deepEqual(rig.requests().filter((r) => r.method === "auth.provideToken").at(-1)?.params, { access_token: "second-token" });
+  session.dueMs = 2000;
+  const control = await rig.control();
+  t.after(() => control.close());
+  await control.push("auth.tokenExpired");
+  await eventually(() => rig.requests().filter((r) => r.method === "auth.provideToken").length === 3, 5000, "the token after its expiry notice");
+  assert.equal(session.refreshes, 1, "a token still valid by the host's clock is sent again without a refresh");
+  await eventually(() => rig.clock.pending().includes(5000), 5000, "a refresh due sooner waits at least five seconds");
+});
