@@ -40,3 +40,9 @@ test("the page passes web contents' address, messages and events through unchang
   assert.equal(destroyed, 1);
   assert.equal(contents.listenerCount("destroyed") + contents.listenerCount("did-start-navigation"), 0);
 });
+
+test("the same web contents is always the same page, so a page's owners know it again", () => {
+  const contents = new StandInContents() as unknown as WebContents;
+  assert.equal(pageOf(contents), pageOf(contents));
+  assert.notEqual(pageOf(contents), pageOf(new StandInContents() as unknown as WebContents));
+});

@@ -2,8 +2,14 @@
 import type { WebContents, Event, WebContentsDidStartNavigationEventParams } from "electron";
 import type { Page, PageNavigation, Unsubscribe } from "../page.js";
 
+// One page per web contents: the shell wraps each message's sender afresh, and the pages' owners
+// (the history feed host's receipts among them) tell a page by the object they were first given.
+const pages = new WeakMap<WebContents, Page>();
+
 export function pageOf(contents: WebContents): Page {
-  return {
+  const known = pages.get(contents);
+  if (known !== undefined) return known;
+  const page: Page = {
     id: contents.id,
     address: () => contents.getURL(),
     isDestroyed: () => contents.isDestroyed(),
@@ -24,4 +30,6 @@ export function pageOf(contents: WebContents): Page {
       };
     },
   };
+  pages.set(contents, page);
+  return page;
 }
