@@ -9,13 +9,18 @@ import * as core from "../contract/failure-kinds.js";
 import { costs, installCostRegistry } from "./cost-registry.js";
 import {
   KILL_GRACE_MS,
+  MAX_HARNESS_NAMES,
+  MAX_IN_FLIGHT,
   childRecords,
   cpuOf,
   isRunComponent,
   readNodeBounded,
+  recordHarnessRun,
   recordName,
   runMeasured,
   runOptions,
+  settle,
+  track,
 } from "./measured-run.js";
 import type { RunOptions } from "./measured-run.js";
 import { cleanUpNow, expectedOnly, isProcessFailure, reportBug } from "./run-failures.js";
@@ -338,6 +343,40 @@ test("the child runs' failure predicates differ from the core's where they must"
   } finally {
     onFailure(plainly);
   }
+});
+
+test("the process-wide records are bounded: a run past the bound is refused, and harness labels stop at 16", async () => {
+  const fakePid = 10_000_000;
+  const records = Array.from({ length: MAX_IN_FLIGHT - childRecords().inFlight }, (_, i) => track(fakePid + i, "door", () => undefined));
+  const heard = hearing();
+  try {
+    assert.throws(() => track(fakePid - 1, "door", () => undefined), /in-flight runs are bounded/);
+    await assert.rejects(runMeasured("door", ...node("sleep", "30000"), base), /in-flight runs are bounded/);
+    assert.throws(() => track(0, "door", () => undefined), /a spawned child with a pid and a usage reader/);
+    assert.throws(() => recordHarnessRun(5, " "), /a harness run has a pid and a name/);
+  } finally {
+    onFailure(plainly);
+    for (const record of records) settle(record, null);
+  }
+  assert.equal(heard.length, 4);
+  assert.equal(childRecords().inFlight, 0);
+
+  const before = lifetime("door", "cpu_s");
+  const record = track(fakePid, "door", () => undefined);
+  settle(record, 1.5);
+  settle(record, 9);
+  assert.equal(lifetime("door", "cpu_s") - before, 1.5, "a record settles once");
+
+  for (let i = 0; i < MAX_HARNESS_NAMES + 4; i++) recordHarnessRun(fakePid + i, `label ${i}`).exited();
+  assert.equal(childRecords().harnessNames.length, MAX_HARNESS_NAMES);
+  const first = recordHarnessRun(fakePid, "twice");
+  const second = recordHarnessRun(fakePid, "twice");
+  assert.equal(childRecords().harnessLive, 1, "a pid already live is not recorded again");
+  second.exited();
+  assert.equal(childRecords().harnessLive, 1, "only the handle that made the record ends it");
+  first.exited();
+  first.exited();
+  assert.equal(childRecords().harnessLive, 0);
 });
 
 async function waitGone(pid: number): Promise<void> {
