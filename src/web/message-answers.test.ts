@@ -18,6 +18,9 @@ const settings = (values: Record<string, unknown>, rest: Record<string, unknown>
 test("lines and whole numbers", () => {
   assert.equal(text("  a \n\t b  ", 10), "a b");
   assert.equal(text("x".repeat(130), 120), `${"x".repeat(119)}…`);
+  // A cut never leaves half of a character outside the basic plane.
+  assert.equal(text(`${"a".repeat(118)}😀b`, 120), `${"a".repeat(118)}…`);
+  assert.equal(text(`${"a".repeat(117)}😀bc`, 120), `${"a".repeat(117)}😀…`);
   assert.equal(text(" \n ", 10), null);
   assert.equal(text(5, 10), null);
   assert.throws(() => text("a", 1), /a line has room/);

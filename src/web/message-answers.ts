@@ -81,7 +81,7 @@ export function text(value: unknown, room: number): string | null {
   if (typeof value !== "string") return null;
   const folded = value.replace(/\s+/g, " ").trim();
   if (folded === "") return null;
-  const line = folded.length > room ? `${folded.slice(0, room - 1)}…` : folded;
+  const line = folded.length > room ? `${cutAt(folded, room - 1)}…` : folded;
   return ensures(line, (l) => l.length <= room, "a line within its room");
 }
 
@@ -202,6 +202,12 @@ export function readCaps(body: unknown): Map<string, string> {
     }
   }
   return caps;
+}
+
+/** The first `units` code units, less the first half of a character that the cut would split. */
+function cutAt(line: string, units: number): string {
+  const cut = line.slice(0, units);
+  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
 }
 
 function keyPart(value: unknown): number | string | null {
