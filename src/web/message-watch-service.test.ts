@@ -104,6 +104,28 @@ test("a held poll ends when its wait ends, with the same revision", async () => 
   }
 });
 
+test("a revision that moves after the check but before the body starts still ends the poll at once", async () => {
+  const service = await startWebService();
+  try {
+    const poll = serveLongPoll(service);
+    service.tool(SUMMARY_TOOL, async (request) => {
+      const reply = await poll.answer(request);
+      poll.bump();
+      return reply;
+    });
+    const answer = await fetch(`${service.origin}${SUMMARY_PATH}`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${service.accessToken}`, "content-type": "application/json" },
+      body: JSON.stringify({ after: "r1", waitMs: 20_000 }),
+      signal: AbortSignal.timeout(3000),
+    });
+    assert.equal(((await answer.json()) as { revision: string }).revision, "r2");
+    assert.equal(poll.held, 0);
+  } finally {
+    await service.close();
+  }
+});
+
 test("each failure answer of the stand-in is logged once per kind, and the watch goes on to tell", async () => {
   const service = await startWebService();
   try {

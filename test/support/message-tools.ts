@@ -35,6 +35,8 @@ export function serveLongPoll(service: WebService): LongPoll {
     if (typeof after !== "string" || after !== service.messages.summary.revision) return current();
     const waitMs = typeof input.waitMs === "number" && Number.isFinite(input.waitMs) ? input.waitMs : 0;
     const holdMs = Math.min(Math.max(waitMs, 0), LONGEST_HOLD_MS);
+    // Taken now: a bump before the body starts must still end this poll.
+    const movedOn = moved.promise;
     return {
       type: "application/json",
       stream: async (out) => {
@@ -43,7 +45,7 @@ export function serveLongPoll(service: WebService): LongPoll {
         const ends = new AbortController();
         try {
           const why = await Promise.race([
-            moved.promise.then(() => "moved" as const),
+            movedOn.then(() => "moved" as const),
             sleep(holdMs, "waited" as const, { signal: ends.signal }).catch(() => "gone" as const),
             out.closed.then(() => "gone" as const),
           ]);
