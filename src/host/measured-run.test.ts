@@ -57,6 +57,8 @@ test("run options are checked in their order, with the words of each rule", asyn
     [{ timeoutMs: 1, maxBytes: 1, stdout: "ignore" }, /stdout is kept to its bound/],
     [{ ...base, cwd: "  " }, /an optional working directory/],
     [{ ...base, onSpawn: 1 }, /an optional spawn listener/],
+    [{ ...base, onOutput: 1 }, /an optional listener of the piped output/],
+    [{ timeoutMs: 1, maxBytes: 0, stdout: "ignore", onOutput: () => undefined }, /an optional listener of the piped output/],
     [{ ...base, group: false, stopGroupAtExit: true }, /the group is stopped at exit only when the child leads one/],
     [[], /precondition failed: run options$/],
   ];
@@ -89,6 +91,7 @@ test("run options are checked in their order, with the words of each rule", asyn
       terminate: null,
       stopGroupAtExit: false,
       countCpu: true,
+      onOutput: null,
     },
   );
   assert.equal(o.env, process.env);
@@ -112,6 +115,23 @@ test("output past the bound in mode keep stops the child; in drain it runs on; s
 
   const ignored = await runMeasured("door", ...node("print", "unseen"), { ...base, maxBytes: 0, stdout: "ignore", stderrBytes: 0 });
   assert.deepEqual([ignored.stdout.length, ignored.stderr, ignored.overflowed, ignored.code], [0, "", false, 0]);
+});
+
+test("an output listener hears each piece kept while the child still runs", async () => {
+  const abort = new AbortController();
+  const heard: string[] = [];
+  const run = await runMeasured("door", ...node("print", "0123456789abcdef", "stay"), {
+    ...base,
+    maxBytes: 10,
+    stdout: "drain",
+    signal: abort.signal,
+    onOutput: (piece) => {
+      heard.push(piece.toString());
+      abort.abort();
+    },
+  });
+  assert.equal(heard.join(""), "0123456789");
+  assert.deepEqual([run.aborted, run.signal, run.stdout.toString()], [true, "SIGTERM", "0123456789"]);
 });
 
 test("a child that ignores the stop signal is killed when the grace has passed", async (t) => {

@@ -39,6 +39,8 @@ export interface RunOptions {
   terminate?: ((pid: number) => unknown) | null;
   stopGroupAtExit?: boolean;
   countCpu?: boolean;
+  /** Hears each piece of standard output within its bound as it arrives, for a child that reports while it runs. */
+  onOutput?: ((piece: Buffer) => void) | null;
 }
 
 /** The run options with their defaults, key for key. */
@@ -60,6 +62,7 @@ export interface RunSettings {
   terminate: ((pid: number) => unknown) | null;
   stopGroupAtExit: boolean;
   countCpu: boolean;
+  onOutput: ((piece: Buffer) => void) | null;
 }
 
 /** What happened to one run. */
@@ -182,6 +185,7 @@ const OPTION_KEYS: ReadonlySet<string> = new Set([
   "terminate",
   "stopGroupAtExit",
   "countCpu",
+  "onOutput",
 ]);
 
 const inFlight = new Map<number, InFlight>();
@@ -244,6 +248,8 @@ export function runOptions(options: RunOptions): RunSettings {
   pre(onSpawn === null || isFunction(onSpawn), "an optional spawn listener");
   const terminate = o.terminate ?? null;
   pre(terminate === null || isFunction(terminate), "an optional terminator of the child's tree");
+  const onOutput = o.onOutput ?? null;
+  pre(onOutput === null || (isFunction(onOutput) && stdout !== "ignore"), "an optional listener of the piped output");
   const group = o.group === undefined ? !ON_WINDOWS : Boolean(o.group);
   const stopGroupAtExit = o.stopGroupAtExit ?? false;
   const countCpu = o.countCpu ?? true;
@@ -269,6 +275,7 @@ export function runOptions(options: RunOptions): RunSettings {
     terminate,
     stopGroupAtExit,
     countCpu,
+    onOutput,
   };
 }
 
@@ -341,7 +348,7 @@ export async function runNode(component: string, command: string, args: readonly
     const out =
       o.stdout === "ignore" || !child.stdout
         ? Promise.resolve({ bytes: NOTHING, overflowed: false })
-        : readNodeBounded(child.stdout, o.maxBytes, o.stdout === "keep" ? "stop" : "drain", run.cut.signal, () => run.overflow(), run.pieceTest());
+        : readNodeBounded(child.stdout, o.maxBytes, o.stdout === "keep" ? "stop" : "drain", run.cut.signal, () => run.overflow(), run.pieceListener());
     const err =
       o.stderrBytes === 0 || !child.stderr
         ? Promise.resolve({ bytes: NOTHING, overflowed: false })
@@ -403,7 +410,7 @@ export async function runBun(
     const out =
       o.stdout === "ignore" || !child.stdout
         ? Promise.resolve({ bytes: NOTHING, overflowed: false })
-        : readWebBounded(child.stdout, o.maxBytes, o.stdout === "keep" ? "stop" : "drain", run.cut.signal, () => run.overflow(), run.pieceTest());
+        : readWebBounded(child.stdout, o.maxBytes, o.stdout === "keep" ? "stop" : "drain", run.cut.signal, () => run.overflow(), run.pieceListener());
     const err =
       o.stderrBytes === 0 || !child.stderr
         ? Promise.resolve({ bytes: NOTHING, overflowed: false })
@@ -718,6 +725,18 @@ class RunControl {
     };
     sink.write(bytes);
     if (this.o.closeStdinWhen === null) this.stdinTimer = setTimeout(() => this.guard(this.endInput), this.o.stdinCloseDelayMs);
+  }
+
+  /** What hears each piece of output kept: the caller's listener and the test that ends the input. */
+  pieceListener(): ((piece: Buffer) => void) | null {
+    const test = this.pieceTest();
+    const listener = this.o.onOutput;
+    if (listener === null) return test;
+    if (test === null) return listener;
+    return (piece) => {
+      test(piece);
+      listener(piece);
+    };
   }
 
   /** The test of the output held so far that ends the input, when the run has one. */
