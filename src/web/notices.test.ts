@@ -1,0 +1,80 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { onFailure } from "../contract/checks.js";
+import { parseDeepLink } from "./link-grammar.js";
+import { bodyOf, decidedHere, escapeMarkup, keyOf, makeNonce, notifySendArgs, titleOf, toastXml } from "./notices.js";
+import { CHECKS, NEEDS, RECORD_IDS, approval, use } from "../../test/support/waiting-items.js";
+
+onFailure(() => {});
+
+const NONCE = "AbCdEfGhIjKlMnOpQrStUv-_";
+
+test("markup is escaped ampersand first; the apostrophe stays", () => {
+  const cases: Array<[string, string]> = [
+    [`a & b < c > d " e ' f`, `a &amp; b &lt; c &gt; d &quot; e ' f`],
+    ["&lt;", "&amp;lt;"],
+    ["", ""],
+    ["plain", "plain"],
+  ];
+  for (const [text, escaped] of cases) assert.equal(escapeMarkup(text), escaped, text);
+});
+
+test("an item's key, title, body and whether its notification decides it", () => {
+  const plain = approval(0);
+  const needs = approval(1, { needs: NEEDS });
+  const checks = approval(2, { checks: CHECKS });
+  const empty = use(3, "");
+  assert.deepEqual(
+    [plain, needs, checks, empty].map((i) => [keyOf(i), titleOf(i), bodyOf(i), decidedHere(i)]),
+    [
+      [`approval:${RECORD_IDS[0]}`, "Ada asks for Send the report", "To the board", true],
+      [`approval:${RECORD_IDS[1]}`, "Ada asks for Send the report", "Connect your calendar first.", false],
+      [`approval:${RECORD_IDS[2]}`, "Ada asks for Send the report", "Also check the invoice?", false],
+      [`use:${RECORD_IDS[3]}`, "Grace asks to use Drive", "Waiting on you", true],
+    ],
+  );
+  assert.throws(() => keyOf({ ...plain, id: "not-a-record-id" }), /precondition failed: a waiting item has a kind and a record id/);
+});
+
+test("the toast document: one line, escaped texts, the card's link and two decide links with the nonce", () => {
+  const hostile = approval(0, { who: `Bob & "Co"`, what: "asks for <script>", detail: `5 > 3 & 'x' "y"` });
+  assert.equal(
+    toastXml(hostile, NONCE),
+    `<toast launch="velto://chat#approval-${RECORD_IDS[0]}" activationType="protocol">` +
+      `<visual><binding template="ToastGeneric"><text>Bob &amp; &quot;Co&quot; asks for &lt;script&gt;</text>` +
+      `<text>5 &gt; 3 &amp; 'x' &quot;y&quot;</text></binding></visual>` +
+      `<actions><action content="Allow" arguments="velto://decide/${NONCE}/allow" activationType="protocol"/>` +
+      `<action content="Deny" arguments="velto://decide/${NONCE}/deny" activationType="protocol"/></actions></toast>`,
+  );
+  const oneText = toastXml(use(1, ""), NONCE);
+  assert.equal(oneText.match(/<text>/g)?.length, 1);
+  assert.match(oneText, /<text>Grace asks to use Drive<\/text><\/binding>/);
+  for (const link of oneText.match(/velto:\/\/decide\/[^"]+/g) ?? []) assert.notEqual(parseDeepLink(link), null, link);
+
+  assert.throws(() => toastXml(use(1), "short"), /precondition failed: a decide nonce by the link grammar's rule/);
+  assert.throws(() => toastXml(approval(2, { checks: CHECKS }), NONCE), /precondition failed: the item is decided from its notification/);
+});
+
+test("decide nonces: 24 characters from the secure random source, each a link the grammar reads back", () => {
+  const made = new Set(Array.from({ length: 200 }, () => makeNonce()));
+  assert.equal(made.size, 200);
+  for (const nonce of made) {
+    assert.match(nonce, /^[A-Za-z0-9_-]{24}$/);
+    assert.deepEqual(parseDeepLink(`velto://decide/${nonce}/deny`), { kind: "decide", nonce, decision: "deny" });
+  }
+});
+
+test("notify-send's arguments: actions, the id printed, the texts after the end of options, only the body escaped", () => {
+  assert.deepEqual(notifySendArgs("/opt/Velto/icon.png", "-t <b>Ada</b>", "--urgency=critical & <i>"), [
+    "--app-name=Velto",
+    "--icon=/opt/Velto/icon.png",
+    "--print-id",
+    "--wait",
+    "--action=default=Open",
+    "--action=allow=Allow",
+    "--action=deny=Deny",
+    "--",
+    "-t <b>Ada</b>",
+    "--urgency=critical &amp; &lt;i&gt;",
+  ]);
+});
