@@ -25,6 +25,17 @@ async function nextPoll(service: WebService, poll: LongPoll): Promise<void> {
   await eventually("the next poll is held", () => service.requestsTo(SUMMARY_PATH).length > before && poll.held === 1);
 }
 
+/** Asks the stand-in's summary directly (failing after 3 s) and gives the revision it answers. */
+async function revisionAfter(service: WebService, input: Record<string, unknown>): Promise<string> {
+  const answer = await fetch(`${service.origin}${SUMMARY_PATH}`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${service.accessToken}`, "content-type": "application/json" },
+    body: JSON.stringify(input),
+    signal: AbortSignal.timeout(3000),
+  });
+  return ((await answer.json()) as { revision: string }).revision;
+}
+
 function watcherOn(service: WebService, factor: number) {
   const shown: MessageNotice[] = [];
   const lines: string[] = [];
@@ -74,13 +85,7 @@ test("the long poll against the stand-in: held until the revision moves, answere
     await sleep(50);
     assert.equal(service.requestsTo(SUMMARY_PATH).length, before, "no poll after the stop");
     assert.deepEqual(badges, [1, 2, null]);
-    const stale = await fetch(`${service.origin}${SUMMARY_PATH}`, {
-      method: "POST",
-      headers: { authorization: `Bearer ${service.accessToken}`, "content-type": "application/json" },
-      body: JSON.stringify({ after: "r2", waitMs: 15_000 }),
-      signal: AbortSignal.timeout(2000),
-    });
-    assert.equal(((await stale.json()) as { revision: string }).revision, "r3");
+    assert.equal(await revisionAfter(service, { after: "r2", waitMs: 15_000 }), "r3");
   } finally {
     await service.close();
   }
@@ -91,12 +96,7 @@ test("a held poll ends when its wait ends, with the same revision", async () => 
   try {
     const poll = serveLongPoll(service);
     const started = Date.now();
-    const answer = await fetch(`${service.origin}${SUMMARY_PATH}`, {
-      method: "POST",
-      headers: { authorization: `Bearer ${service.accessToken}`, "content-type": "application/json" },
-      body: JSON.stringify({ after: "r1", waitMs: 150 }),
-    });
-    assert.equal(((await answer.json()) as { revision: string }).revision, "r1");
+    assert.equal(await revisionAfter(service, { after: "r1", waitMs: 150 }), "r1");
     assert.ok(Date.now() - started >= 140);
     assert.equal(poll.held, 0);
   } finally {
@@ -113,13 +113,7 @@ test("a revision that moves after the check but before the body starts still end
       poll.bump();
       return reply;
     });
-    const answer = await fetch(`${service.origin}${SUMMARY_PATH}`, {
-      method: "POST",
-      headers: { authorization: `Bearer ${service.accessToken}`, "content-type": "application/json" },
-      body: JSON.stringify({ after: "r1", waitMs: 20_000 }),
-      signal: AbortSignal.timeout(3000),
-    });
-    assert.equal(((await answer.json()) as { revision: string }).revision, "r2");
+    assert.equal(await revisionAfter(service, { after: "r1", waitMs: 20_000 }), "r2");
     assert.equal(poll.held, 0);
   } finally {
     await service.close();
