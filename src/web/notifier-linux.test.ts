@@ -15,7 +15,7 @@ import { PROBE_WITHOUT_ACTIONS, PROBE_WITH_ACTIONS } from "./notify-send.js";
 import { FakeNotifications } from "../../test/support/fake-notifications.js";
 import { startNotificationBus, type NotificationBus, type ServerCall } from "../../test/support/notification-server.js";
 import { eventually } from "../../test/support/processes.js";
-import { RECORD_IDS, approval, use } from "../../test/support/waiting-items.js";
+import { NEEDS, RECORD_IDS, approval, use } from "../../test/support/waiting-items.js";
 
 installCostRegistry();
 const heard: ContractViolation[] = [];
@@ -68,6 +68,9 @@ test("with actions: Allow, Deny and Open reach the owner once; a notice closes w
   assert.equal(notifier.libnotify, true);
   assert.deepEqual(lines, [["info", PROBE_WITH_ACTIONS]]);
 
+  notifier.waiting(approval(1, { needs: NEEDS }));
+  assert.deepEqual(screen.made.map((n) => n.spec?.body), [NEEDS.words], "an item with needs only opens its card");
+
   const hostile = approval(0, { who: "-t", what: "--urgency=critical <b>", detail: `Pay "Bob" & <i>co</i>` });
   notifier.waiting(hostile);
   const first = await bus.next(notified("-t --urgency=critical <b>"));
@@ -113,7 +116,8 @@ test("with actions: Allow, Deny and Open reach the owner once; a notice closes w
   notifier.settle(new Set([keyOf(hostile), keyOf(second), keyOf(third)]));
   await bus.next(closedId(four.id), seen);
   await new Promise((resolve) => setTimeout(resolve, 200));
-  assert.deepEqual([decided.length, opened.length, screen.made.length], [2, 1, 0], "one action each, and no plain notification");
+  assert.deepEqual([decided.length, opened.length, screen.made.length], [2, 1, 1], "one action each, and no other plain notification");
+  assert.equal(bus.calls.filter((c) => c.call === "Notify" && c.body === NEEDS.words).length, 0);
   assert.equal(heard.length, 0);
 });
 
