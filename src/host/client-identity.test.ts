@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -83,12 +83,14 @@ test("installIdAt keeps a valid id and mints one in place of a missing or invali
 
   for (const [name, content] of [["junk", "not an id\n"], ["empty", ""], ["two", `${minted}\n${minted}\n`], ["huge", `${minted}${" ".repeat(10_000)}`]] as const) {
     const path = join(dir, name);
-    writeFileSync(path, content);
+    writeFileSync(path, content, { mode: 0o644 });
     const id = installIdAt(path);
     assert.match(id, LOWER_UUID, name);
     assert.notEqual(id, minted, name);
     assert.equal(readFileSync(path, "utf8"), `${id}\n`, `${name} is overwritten with the new id`);
+    assert.equal(statSync(path).mode & 0o777, 0o600, `${name} is private once overwritten`);
   }
+  assert.deepEqual(readdirSync(dir).filter((entry) => entry.endsWith(".tmp")), [], "no temporary is left");
 });
 
 test("installIdAt uses an id for this run when it cannot be stored", (t) => {

@@ -5,6 +5,7 @@ import { dirname } from "node:path";
 import { ensures, invariant, post, pre } from "../contract/checks.js";
 import { filled, isUuid } from "../contract/failure-kinds.js";
 import { isBuildId } from "./build-stamp.js";
+import { writeRecordFileSync } from "./record-file.js";
 
 /** The identity of this process, installed once at start. */
 export interface ClientIdentity {
@@ -56,8 +57,9 @@ export function installIdAt(path: string): string {
     const theirs = readInstallId(path);
     if (theirs !== null) return theirs;
     if (codeOf(error) === "EEXIST") {
+      // Replaced whole, so the file takes the id's private mode, whatever mode the invalid one had.
       try {
-        writeFileSync(path, content, { mode: 0o600 });
+        writeRecordFileSync(path, content, { mode: 0o600 });
       } catch (again) {
         if (!hasTextCode(again)) throw again;
       }
