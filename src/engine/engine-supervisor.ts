@@ -466,6 +466,10 @@ export class EngineSupervisor {
     const budget = this.deps.health.restartDelaysMs.length;
     if (!released || this.restartIndex >= budget) {
       this.stopping = true;
+      // Nothing may act for a given-up engine; its pauses and timers end now rather than at the owner's stop.
+      this.lifetime.abort();
+      this.cancelRenewal();
+      this.cancelUsage();
       const detail = released ? gaveUp(this.restartIndex) : JOB_NOT_RELEASED;
       this.log("error", detail);
       this.check();

@@ -4,6 +4,8 @@
  * supervisor logged and told its owner. The engine's record file holds its launches, connections and requests.
  */
 import type { TestContext } from "node:test";
+import { spawn } from "node:child_process";
+import { fileURLToPath } from "node:url";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -19,11 +21,14 @@ import {
   type SupervisorSession,
 } from "../../src/engine/engine-supervisor.js";
 import type { MintedToken } from "../../src/signin/desktop-session.js";
+import { removeFolder, spawnWindowsEngineJob, type WindowsEngineJob, type WindowsJobDeps } from "../../src/engine/windows-engine-job.js";
 import { FakeSupervisorClock } from "./fake-supervisor-clock.js";
 import { eventually } from "./processes.js";
 import { StandInControl, layOutEngine, readRecords, type EngineLayout } from "./stand-in-engine-kit.js";
 import type { StandInKnobs } from "./stand-in-engine.js";
 import { startWebService, type WebService } from "./web-service.js";
+
+const PEER = fileURLToPath(new URL("./windows-job-peer.js", import.meta.url));
 
 export interface RigOptions {
   knobs?: StandInKnobs;
@@ -185,4 +190,54 @@ export async function supervisorRig(t: TestContext, options: RigOptions = {}): P
     await rm(root, { recursive: true, force: true });
   });
   return rig;
+}
+
+export interface WindowsRig {
+  deps: Partial<SupervisorDeps>;
+  jobs: WindowsEngineJob[];
+  signals: string[];
+}
+
+/**
+ * The supervisor's Windows launch through the real job handle, with the wrapper replaced by the job peer
+ * (windows-job-peer.ts); `hooks` may hold the launch's preparation or a job's cleanup.
+ */
+export function windowsRig(
+  hooks: { beforeSpawn?: () => Promise<void>; cleanup?: (job: WindowsEngineJob, real: () => Promise<void>) => Promise<void>; mode?: string } = {},
+): WindowsRig {
+  const jobs: WindowsEngineJob[] = [];
+  const signals: string[] = [];
+  const jobDeps: WindowsJobDeps = {
+    platform: "win32",
+    hostEnv: { SystemRoot: "C:\\Windows" },
+    hostPid: process.pid,
+    startStamp: async () => "2026-12-30T06:00:00.0000000Z",
+    remove: removeFolder,
+    spawn: (_command, args, options) =>
+      spawn(process.execPath, [PEER, ...args], { ...options, env: { ...(options.env as Record<string, string>), PEER_MODE: hooks.mode ?? "ready" } }),
+  };
+  const deps: Partial<SupervisorDeps> = {
+    platform: "win32",
+    signal: (_child, signal) => signals.push(signal),
+    spawnJob: async (executable, args, options, dataDirectory) => {
+      await hooks.beforeSpawn?.();
+      const job = await spawnWindowsEngineJob(executable, args, options, dataDirectory, jobDeps);
+      const cleanup = hooks.cleanup;
+      const real = job.cleanup.bind(job);
+      const handed: WindowsEngineJob =
+        cleanup === undefined
+          ? job
+          : {
+              child: job.child,
+              scratch: job.scratch,
+              observeLine: (line) => job.observeLine(line),
+              enginePid: () => job.enginePid(),
+              stop: () => job.stop(),
+              cleanup: () => cleanup(job, real),
+            };
+      jobs.push(handed);
+      return handed;
+    },
+  };
+  return { deps, jobs, signals };
 }
