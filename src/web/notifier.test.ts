@@ -145,6 +145,21 @@ test("settling: an item is notified once until its key is gone; an empty set lea
   assert.equal(screen.made.length, 4, "a dropped item is notified again when it waits again");
 });
 
+test("a closer that fails leaves no other notification on screen, and its failure comes out of settle", () => {
+  const { notifier, screen } = rig();
+  notifier.waiting(approval(0));
+  notifier.waiting(use(1));
+  const broken = screen.made[0];
+  if (broken === undefined) throw new Error("a toast was made");
+  broken.close = () => {
+    throw new Error("the toast could not be closed");
+  };
+  assert.throws(() => notifier.settle(new Set()), /the toast could not be closed/);
+  assert.deepEqual(screen.made.map((n) => n.closed), [false, true]);
+  notifier.settle(new Set());
+  assert.equal(notifier.redeem(nonceOf(screen.made[0]?.xml ?? null)), null, "its nonce is gone all the same");
+});
+
 test("message notices: one per conversation, the old one closed before the new shows, with its silence and its path", () => {
   const { notifier, screen, opened } = rig({ platform: "linux", messageOnly: true });
   const order: string[] = [];

@@ -84,9 +84,15 @@ export class Notifier {
     this.env = deps.env ?? (() => process.env);
     this.timeout = deps.timeout ?? defaultTimeout;
     if (deps.platform === "linux" && !deps.headless && deps.messageOnly !== true) {
-      this.probed = probeLibnotify(this.env(), deps.log).then((actions) => {
-        this.actions ??= actions;
-      });
+      this.probed = probeLibnotify(this.env(), deps.log).then(
+        (actions) => {
+          this.actions ??= actions;
+        },
+        (error: unknown) => {
+          this.actions ??= false;
+          reported(error);
+        },
+      );
     } else this.probed = Promise.resolve();
   }
 
@@ -116,14 +122,22 @@ export class Notifier {
 
   /** Afterwards only the items whose keys are in `still` have notifications; expired nonces are dropped. */
   settle(still: ReadonlySet<string>): void {
+    let first: { error: unknown } | null = null;
     for (const [key, entry] of [...this.shown]) {
       if (still.has(key)) continue;
       this.shown.delete(key);
-      entry.close();
+      // One closer that fails must not leave the others on screen.
+      try {
+        entry.close();
+      } catch (error) {
+        if (first === null) first = { error };
+        else reported(error);
+      }
     }
     const now = this.now();
     for (const [nonce, entry] of [...this.nonces]) if (entry.expires < now) this.nonces.delete(nonce);
     this.check();
+    if (first !== null) throw first.error;
   }
 
   /** One notification for a page's notice, with the sender's picture as its icon when it names one. */
