@@ -7,7 +7,7 @@ import { updateConfig } from "../host/host-config.js";
 import { REJECTED } from "../signin/desktop-session.js";
 import { SIGN_IN_BASE } from "../../test/support/sign-in-desk.js";
 import { enginesGone, hostRig, refusal, phases, waitFor } from "../../test/support/daemon-host-rig.js";
-import { EXIT_UNCONFIRMED, RESTARTING, SIGN_IN_FIRST, STOPPED, UNSUPPORTED_SETUP, WRONG_ACCOUNT } from "./daemon-host.js";
+import { EXIT_UNCONFIRMED, NOT_ANSWERING, RESTARTING, SIGN_IN_FIRST, STOPPED, UNSUPPORTED_SETUP, WRONG_ACCOUNT } from "./daemon-host.js";
 import type { DaemonView } from "./daemon-host.js";
 import { CUSTODY_KEPT, ENGINE_HEALTH, EngineSupervisor, gaveUp } from "./engine-supervisor.js";
 import type { SupervisorOptions } from "./engine-supervisor.js";
@@ -17,6 +17,18 @@ onFailure((violation) => reports.push(violation));
 after(() => assert.deepEqual(reports, [], "no defect was reported"));
 
 describe("hosting the engine through its faults", () => {
+  it("shows an engine that never answers as unavailable, with its process, and passes power requests on", async (t) => {
+    const rig = await hostRig(t, { knobs: { neverListen: true } });
+    await rig.host.start();
+    await waitFor(() => rig.launches().length === 1, "the launch");
+    const view = await rig.waitPhase("unavailable");
+    assert.deepEqual([view.detail, view.pid, view.sessionReady], [NOT_ANSWERING, rig.launches()[0], false]);
+    await assert.rejects(rig.host.power("power.status"), (error: unknown) => error instanceof Error && error.name === "EngineNotListeningError");
+    await rig.host.stop();
+    assert.deepEqual([rig.host.view().phase, rig.host.view().detail, rig.host.view().pid], ["stopped", STOPPED, null]);
+    assert.equal(await rig.host.power("power.status"), null);
+  });
+
   it("keeps running on a second start, and after giving up stays stopped until a restart", async (t) => {
     const rig = await hostRig(t, {
       knobs: { exitAfterMs: 600, exitCode: 3 },
