@@ -5,6 +5,7 @@ import { readFile } from "node:fs/promises";
 import { onFailure } from "../contract/checks.js";
 import { updateConfig } from "../host/host-config.js";
 import { REJECTED } from "../signin/desktop-session.js";
+import { NODE_UPDATE_DEPS, NOT_CONFIRMED, RuntimeUpdateUnavailable, prepareRuntimeUpdate } from "./runtime-update.js";
 import { SIGN_IN_BASE } from "../../test/support/sign-in-desk.js";
 import { enginesGone, hostRig, refusal, phases, waitFor } from "../../test/support/daemon-host-rig.js";
 import { EXIT_UNCONFIRMED, NOT_ANSWERING, RESTARTING, SIGN_IN_FIRST, STOPPED, UNSUPPORTED_SETUP, WRONG_ACCOUNT } from "./daemon-host.js";
@@ -146,6 +147,29 @@ describe("hosting the engine through its faults", () => {
     await assert.rejects(rig.host.computerSetup({}), refusal(SIGN_IN_FIRST));
   });
 });
+describe("the runtime-update hold through the host", () => {
+  it("holds the running engine until its work is done and cancels the hold; without an engine it cannot confirm", async (t) => {
+    const rig = await hostRig(t, { knobs: { updateActive: [1] } });
+    const idle = await prepareRuntimeUpdate((params) => rig.host.update(params), { deps: { ...NODE_UPDATE_DEPS, pause: async () => {} } }).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    assert.ok(idle instanceof RuntimeUpdateUnavailable);
+    assert.equal(idle.message, `Update preparation failed. ${NOT_CONFIRMED}`);
+    await rig.host.start();
+    await rig.waitPhase("running");
+    const waiting: number[] = [];
+    const cancel = await prepareRuntimeUpdate((params) => rig.host.update(params), {
+      onWaiting: (active) => waiting.push(active),
+      deps: { ...NODE_UPDATE_DEPS, pause: async () => {} },
+    });
+    assert.deepEqual(waiting, [1]);
+    await cancel();
+    const asked = rig.requests("runtime.update").map((r) => (r.params as { action: string }).action);
+    assert.deepEqual(asked, ["prepare", "prepare", "cancel"]);
+  });
+});
+
 describe("signing out", () => {
   it("sends nothing without a stored token, and still clears the store and the account", async (t) => {
     const rig = await hostRig(t);
