@@ -6,10 +6,10 @@ import { HostFailure, onFailure } from "../contract/checks.js";
 import { updateConfig } from "../host/host-config.js";
 import { AppLinkSignIns } from "../signin/app-link-sign-ins.js";
 import { SIGN_IN_BASE } from "../../test/support/sign-in-desk.js";
-import { enginesGone, hostRig, refusal, phases, waitFor } from "../../test/support/daemon-host-rig.js";
+import { MemoryTokens, enginesGone, hostRig, refusal, phases, waitFor } from "../../test/support/daemon-host-rig.js";
 import { gone } from "../../test/support/processes.js";
 import { readRecords } from "../../test/support/stand-in-engine-kit.js";
-import { NOT_ANSWERING, NO_ENGINE_SESSION, OTHER_ADDRESS, RELOAD_OTHER_SERVER, STOPPED, UNSUPPORTED_SETUP, hostFailed, windowsPipe, workWords } from "./daemon-host.js";
+import { DaemonHost, NOT_ANSWERING, NO_ENGINE_SESSION, OTHER_ADDRESS, RELOAD_OTHER_SERVER, STOPPED, UNSUPPORTED_SETUP, hostFailed, windowsPipe, workWords } from "./daemon-host.js";
 import type { DaemonView } from "./daemon-host.js";
 import { NO_DAEMON } from "./engine-location.js";
 import { EngineSupervisor } from "./engine-supervisor.js";
@@ -69,6 +69,43 @@ describe("starting without what hosting needs", () => {
     assert.equal(await rig.host.accessToken(), null);
   });
 });
+describe("the host's own sign-in keepers and address", () => {
+  it("keeps each new session's refresh token in the store its owner names", async (t) => {
+    const vault = new MemoryTokens();
+    const rig = await hostRig(t, { deps: { credentialStore: () => vault } });
+    vault.token = rig.service.signin.grant(rig.identity);
+    const first = vault.token;
+    const given = rig.tokens.token;
+    await rig.host.prepareCredentials();
+    assert.ok((await rig.host.accessToken()) !== null);
+    assert.notEqual(vault.token, first, "the session rotated the vault's token");
+    assert.equal(rig.tokens.token, given, "the host's token store was only asked whether a sign-in is stored");
+  });
+
+  it("sends the sign-out notice to the canonical form of its origin", async (t) => {
+    const rig = await hostRig(t, { signedIn: false });
+    const sent: string[] = [];
+    const host = new DaemonHost({
+      origin: "https://Velto.Example",
+      tokens: rig.tokens,
+      env: rig.env,
+      version: "1.2.3",
+      platform: "linux",
+      runtime: rig.runtime,
+      log: () => {},
+      onChange: () => {},
+      fetch: async (url) => {
+        sent.push(String(url));
+        return new Response("{}");
+      },
+    });
+    rig.tokens.token = "refresh-token";
+    await host.signOut();
+    assert.deepEqual(sent, ["https://velto.example/integrations/auth/desktop/logout"]);
+    assert.equal(rig.tokens.token, null);
+  });
+});
+
 describe("hosting the engine", () => {
   it("starts, runs, shows the engine's news, reloads its configuration, restarts, and signs out", async (t) => {
     const rig = await hostRig(t, { configOrigin: (origin) => `${origin}/` });
