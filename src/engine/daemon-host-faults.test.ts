@@ -9,7 +9,6 @@ import { NODE_UPDATE_DEPS, NOT_CONFIRMED, RuntimeUpdateUnavailable, prepareRunti
 import { SIGN_IN_BASE } from "../../test/support/sign-in-desk.js";
 import { enginesGone, hostRig, refusal, phases, waitFor } from "../../test/support/daemon-host-rig.js";
 import { EXIT_UNCONFIRMED, NOT_ANSWERING, RESTARTING, SIGN_IN_FIRST, STOPPED, UNSUPPORTED_SETUP, WRONG_ACCOUNT } from "./daemon-host.js";
-import type { DaemonView } from "./daemon-host.js";
 import { CUSTODY_KEPT, ENGINE_HEALTH, EngineSupervisor, gaveUp } from "./engine-supervisor.js";
 import type { SupervisorOptions } from "./engine-supervisor.js";
 

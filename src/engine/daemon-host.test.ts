@@ -10,7 +10,6 @@ import { MemoryTokens, enginesGone, hostRig, refusal, phases, waitFor } from "..
 import { gone } from "../../test/support/processes.js";
 import { readRecords } from "../../test/support/stand-in-engine-kit.js";
 import { DaemonHost, NOT_ANSWERING, NO_ENGINE_SESSION, OTHER_ADDRESS, RELOAD_OTHER_SERVER, STOPPED, UNSUPPORTED_SETUP, hostFailed, windowsPipe, workWords } from "./daemon-host.js";
-import type { DaemonView } from "./daemon-host.js";
 import { NO_DAEMON } from "./engine-location.js";
 import { EngineSupervisor } from "./engine-supervisor.js";
 import { signInThisMachine } from "./sign-in-this-machine.js";
@@ -80,6 +79,15 @@ describe("the host's own sign-in keepers and address", () => {
     assert.ok((await rig.host.accessToken()) !== null);
     assert.notEqual(vault.token, first, "the session rotated the vault's token");
     assert.equal(rig.tokens.token, given, "the host's token store was only asked whether a sign-in is stored");
+  });
+
+  it("claims no ownership when its owner holds custody already", async (t) => {
+    const rig = await hostRig(t, { deps: { externalCustody: true } });
+    await rig.host.start();
+    await rig.waitPhase("running");
+    assert.equal(existsSync(`${rig.data}/desktop-host.json`), false);
+    await rig.host.stop();
+    assert.deepEqual([rig.host.view().phase, rig.host.view().detail], ["stopped", STOPPED]);
   });
 
   it("sends the sign-out notice to the canonical form of its origin", async (t) => {

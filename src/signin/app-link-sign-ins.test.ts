@@ -94,7 +94,7 @@ test("a cancel while the start runs ends the flow once the start answers, and ca
   const waited = links.wait(
     service.origin,
     () => (opened = true),
-    async (challenge, signal) => {
+    async (challenge) => {
       await gate;
       return start(challenge, new AbortController().signal);
     },
