@@ -1,5 +1,6 @@
 // Round trips and throughput of engine requests through `EngineConnection` against the stand-in engine,
-// beside a bare newline-delimited JSON client on the same socket, and the ratios between the two.
+// beside a bare newline-delimited JSON client on the same socket, and the ratios between the two; then the
+// same through an `EngineSupervisor`'s held connection to the engine it launched.
 // Run after the build: node build/bench/engine-rpc.js
 import { randomUUID } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -8,11 +9,15 @@ import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { EngineConnection, MAX_PENDING } from "../src/engine/engine-connection.js";
+import { findDaemon, isMissing } from "../src/engine/engine-location.js";
+import { EngineSupervisor } from "../src/engine/engine-supervisor.js";
+import { defaultLocalIntelligenceConfig } from "../src/host/host-config.js";
 import { launchStandIn, layOutEngine } from "../test/support/stand-in-engine-kit.js";
 
 const ROUND_TRIPS = 2000;
 const WARM_UP = 200;
 const IN_FLIGHT = 256;
+const SUPERVISED_IN_FLIGHT = MAX_PENDING / 2;
 const THROUGHPUT_REQUESTS = 20_000;
 const LARGE_BYTES = 4096;
 
@@ -84,7 +89,7 @@ async function roundTrips(client: Client, params: unknown): Promise<{ medianUs: 
 }
 
 /** Requests per second with `IN_FLIGHT` always outstanding, spread over the clients. */
-async function throughput(clients: Client[], params: unknown): Promise<number> {
+async function throughput(clients: Client[], params: unknown, inFlight = IN_FLIGHT): Promise<number> {
   let sent = 0;
   const started = process.hrtime.bigint();
   const lane = async (client: Client): Promise<void> => {
@@ -94,22 +99,85 @@ async function throughput(clients: Client[], params: unknown): Promise<number> {
     }
   };
   const lanes: Array<Promise<void>> = [];
-  for (let n = 0; n < IN_FLIGHT; n++) lanes.push(lane(clients[n % clients.length] as Client));
+  for (let n = 0; n < inFlight; n++) lanes.push(lane(clients[n % clients.length] as Client));
   await Promise.all(lanes);
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
   return THROUGHPUT_REQUESTS / seconds;
 }
 
-async function measure(make: () => Promise<Client>, streams: number, params: unknown): Promise<Figures> {
+async function measure(make: () => Promise<Client>, streams: number, params: unknown, inFlight = IN_FLIGHT): Promise<Figures> {
   const single = await make();
   const { medianUs, p99Us } = await roundTrips(single, params);
   single.close();
   const clients = await Promise.all(Array.from({ length: streams }, make));
   // The best of three runs: the least disturbed by the collector and the other process's scheduling.
   let perSecond = 0;
-  for (let run = 0; run < 3; run++) perSecond = Math.max(perSecond, await throughput(clients, params));
+  for (let run = 0; run < 3; run++) perSecond = Math.max(perSecond, await throughput(clients, params, inFlight));
   for (const client of clients) client.close();
   return { medianUs, p99Us, perSecond };
+}
+
+function ratios(connection: Figures, bare: Figures, label = "ratio (connection / bare)"): string {
+  return `${label.padEnd(28)} median ${(connection.medianUs / bare.medianUs).toFixed(2).padStart(7)}      p99 ${(connection.p99Us / bare.p99Us).toFixed(2).padStart(8)}      ${(connection.perSecond / bare.perSecond).toFixed(2).padStart(8)} of the throughput`;
+}
+
+/**
+ * The supervisor's pass-through path: its one held connection (at most 128 pending, and its own health pings
+ * need room there), so both clients run one stream with 64 in flight. Requests go through `power`, which sends
+ * any method on the held connection.
+ */
+async function throughSupervisor(root: string, sizes: Array<[string, unknown]>): Promise<void> {
+  const engine = await layOutEngine(join(root, "supervised"));
+  const runtime = findDaemon({ resourcesPath: null, appPath: join(root, "app"), env: engine.env });
+  if (isMissing(runtime)) throw new Error(runtime.missing);
+  const dataDir = join(root, "sdata");
+  const session = {
+    serverOrigin: "http://127.0.0.1:9",
+    accessToken: async () => ({ access_token: "bench-token", expires_at_ms: Date.now() + 3_600_000, recovery_required: false }),
+    refresh: async () => ({ access_token: "bench-token", expires_at_ms: Date.now() + 3_600_000, recovery_required: false }),
+    msUntilRefreshDue: () => 3_000_000,
+  };
+  const supervisor = new EngineSupervisor(
+    {
+      config: { origin: session.serverOrigin, account_email: null, connectors: [], local_intelligence: defaultLocalIntelligenceConfig() },
+      identity: { device_id: randomUUID(), install_id: randomUUID() },
+      session,
+      env: { PATH: process.env.PATH ?? "" },
+      log: () => undefined,
+      onPush: () => undefined,
+      onProjectionReset: () => undefined,
+      onEngineFailed: () => undefined,
+      onSessionLost: () => undefined,
+    },
+    { runtime, dataDir, socketPath: join(dataDir, "velto-sync.sock"), childEnv: {} },
+  );
+  await supervisor.start();
+  const until = Date.now() + 10_000;
+  while (!supervisor.sessionReady) {
+    if (Date.now() > until) throw new Error("the supervised engine did not become ready");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  const viaSupervisor = async (): Promise<Client> => ({ request: (method, params) => supervisor.power(method, params), close: () => undefined });
+  const viaBare = (): Promise<Client> => BareClient.open(join(dataDir, "velto-sync.sock"), supervisor.nonce);
+  try {
+    console.log(`
+through the supervisor's held connection (engine pid ${supervisor.childPid}): one stream, ${SUPERVISED_IN_FLIGHT} in flight`);
+    for (const [, params] of sizes) {
+      await measure(viaBare, 1, params, SUPERVISED_IN_FLIGHT);
+      await measure(viaSupervisor, 1, params, SUPERVISED_IN_FLIGHT);
+    }
+    for (const [size, params] of sizes) {
+      const bare = await measure(viaBare, 1, params, SUPERVISED_IN_FLIGHT);
+      const supervised = await measure(viaSupervisor, 1, params, SUPERVISED_IN_FLIGHT);
+      console.log(`
+${size} requests (${Buffer.byteLength(JSON.stringify(params))} bytes of params)`);
+      console.log(line("EngineSupervisor", supervised));
+      console.log(line("bare line client", bare));
+      console.log(ratios(supervised, bare, "ratio (supervisor / bare)"));
+    }
+  } finally {
+    await supervisor.stop();
+  }
 }
 
 function line(label: string, figures: Figures): string {
@@ -145,10 +213,9 @@ async function main(): Promise<void> {
       console.log(`\n${size} requests (${Buffer.byteLength(JSON.stringify(params))} bytes of params)`);
       console.log(line("EngineConnection", connection));
       console.log(line("bare line client", bare));
-      console.log(
-        `${"ratio (connection / bare)".padEnd(28)} median ${(connection.medianUs / bare.medianUs).toFixed(2).padStart(7)}      p99 ${(connection.p99Us / bare.p99Us).toFixed(2).padStart(8)}      ${(connection.perSecond / bare.perSecond).toFixed(2).padStart(8)} of the throughput`,
-      );
+      console.log(ratios(connection, bare));
     }
+    await throughSupervisor(root, sizes);
   } finally {
     launched.control.close();
     await launched.kill();
