@@ -32,7 +32,7 @@ function fed(rig: { requests(): Array<{ method: string; params?: unknown }> }): 
 }
 
 test("a reload during the first configure keeps the token back until the reload's own choice is applied", async (t) => {
-  const rig = await supervisorRig(t, { knobs: { delayMs: { "local_intelligence.configure": 300 } } });
+  const rig = await supervisorRig(t, { knobs: { delayMs: { "local_intelligence.configure": 1000 } } });
   await rig.supervisor.start();
   await eventually(() => fed(rig).length === 1, 10_000, "the first configure");
   const config = (rig.supervisor as unknown as { config: DesktopConfig }).config;
