@@ -81,6 +81,17 @@ describe("the host's own sign-in keepers and address", () => {
     assert.equal(rig.tokens.token, given, "the host's token store was only asked whether a sign-in is stored");
   });
 
+  it("holds one claim from a session without an engine through the start that follows", async (t) => {
+    const rig = await hostRig(t);
+    await rig.host.prepareCredentials();
+    const claimed = JSON.parse(await readFile(`${rig.data}/desktop-host.json`, "utf8")).owner_id;
+    await rig.host.start();
+    await rig.waitPhase("running");
+    assert.equal(JSON.parse(await readFile(`${rig.data}/desktop-host.json`, "utf8")).owner_id, claimed, "hosting never let go of its claim");
+    await rig.host.restart();
+    assert.notEqual(JSON.parse(await readFile(`${rig.data}/desktop-host.json`, "utf8")).owner_id, claimed, "a restart releases and claims again");
+  });
+
   it("claims no ownership when its owner holds custody already", async (t) => {
     const rig = await hostRig(t, { deps: { externalCustody: true } });
     await rig.host.start();

@@ -158,6 +158,8 @@ export class DaemonHost {
   private supervisor: HostedSupervisor | null = null;
   private session: DesktopSession | null = null;
   private owner: HostOwnershipClaim | null = null;
+  // The claim's release failed at a stop: it is tried again before the next claim.
+  private releaseOwed = false;
   private identity: DeviceIdentity | null = null;
   private exhausted = false;
   private giveUp: string | null = null;
@@ -394,10 +396,12 @@ export class DaemonHost {
     this.armTick();
   }
 
-  // Claims hosting; false when another owner (or an uncertain one) stands. A claim kept after a failed release
-  // is released first, so that this process never finds itself as the other owner.
+  // Claims hosting; false when another owner (or an uncertain one) stands. A claim still held while hosting goes on
+  // (after a session without an engine) is kept; one kept after a failed release is released first, so that this
+  // process never finds itself as the other owner.
   private async claimOwnership(): Promise<boolean> {
     const kept = this.owner;
+    if (kept !== null && !kept.released && !this.releaseOwed) return true;
     if (kept !== null && !kept.released) {
       try {
         await kept.release();
@@ -405,7 +409,10 @@ export class DaemonHost {
         if (!(error instanceof HostFailure)) throw error;
         if (error.message !== REPLACED_ON_RELEASE) return false;
       }
-      if (this.owner === kept) this.owner = null;
+    }
+    if (this.owner === kept) {
+      this.owner = null;
+      this.releaseOwed = false;
     }
     try {
       this.owner = await claimHostOwnership("host", this.deps.env);
@@ -516,9 +523,13 @@ export class DaemonHost {
     if (owner !== null) {
       try {
         await owner.release();
-        if (this.owner === owner) this.owner = null;
+        if (this.owner === owner) {
+          this.owner = null;
+          this.releaseOwed = false;
+        }
       } catch (error) {
         // The claim is kept until a release succeeds; the next stop or start tries again.
+        this.releaseOwed = true;
         releaseFailure = { error };
       }
     }
