@@ -46,6 +46,8 @@ test("output is cut at the bound without stopping the tool, and a character cut 
   assert.deepEqual([flood.stdout.length, flood.code, flood.signal], [1000, 0, null]);
   const half = await runCapture("secrets", process.execPath, ["-e", "process.stdout.write(Buffer.from([0x61, 0xff, 0x62, 0xe2, 0x82]))"]);
   assert.equal(half.stdout, "a\ufffdb", "a malformed byte becomes the replacement character; the unfinished tail is dropped");
+  const marked = await runCapture("secrets", process.execPath, ["-e", "process.stdout.write(Buffer.from([0xef, 0xbb, 0xbf, 0x78]))"]);
+  assert.equal(marked.stdout, "\ufeffx", "a leading byte-order mark is part of the output, as a secret read back may begin with one");
 });
 
 test("the time bound and an abort kill the tool's whole group at once", async (t) => {

@@ -71,8 +71,8 @@ export async function runCapture(component: string, executable: string, args: re
   } finally {
     if (tracked !== null) untrackCapture(tracked);
   }
-  // A character the bound cut in two, or the tool left unfinished, is left out.
-  const stdout = new TextDecoder().decode(run.stdout, { stream: true });
+  // A character the bound cut in two, or the tool left unfinished, is left out; a leading byte-order mark is kept.
+  const stdout = new TextDecoder("utf-8", { ignoreBOM: true }).decode(run.stdout, { stream: true });
   post(stdout.length <= maxBytes && (run.code === null) !== (run.signal === null), "bounded output, and an exit");
   return { code: run.code, signal: run.signal, stdout, stderr: run.stderr, timedOut: run.timedOut };
 }

@@ -224,6 +224,14 @@ test("input is written whole, or held open until the output test first holds", a
   assert.equal(pieces.stdout.toString(), "ready|closed after dy");
   assert.deepEqual(seen.slice(0, 2), ["rea", "ready"]);
 
+  const marked: string[] = [];
+  await runMeasured("door", process.execPath, ["-e", "process.stdout.write(Buffer.from([0xef, 0xbb, 0xbf, 0x78])); process.stdin.resume()"], {
+    ...base,
+    stdin: "",
+    closeStdinWhen: (text) => marked.push(text) > 0,
+  });
+  assert.deepEqual(marked, ["\ufeffx"], "the output test sees a leading byte-order mark as written");
+
   const delayed = await runMeasured("door", ...node("pieces"), { ...base, stdin: "", stdinCloseDelayMs: 20 });
   assert.equal(delayed.stdout.toString(), "rea|closed before dy");
 });

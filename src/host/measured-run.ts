@@ -743,7 +743,8 @@ class RunControl {
   pieceTest(): ((piece: Buffer) => void) | null {
     const test = this.o.closeStdinWhen;
     if (test === null || this.o.stdin === null) return null;
-    const decoder = new TextDecoder();
+    // The output as the child wrote it, a leading byte-order mark included.
+    const decoder = new TextDecoder("utf-8", { ignoreBOM: true });
     let seen = "";
     return (piece) => {
       if (!this.stdinOpen) return;
