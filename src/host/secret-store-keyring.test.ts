@@ -44,6 +44,14 @@ test("secrets round-trip through a real keyring, one item per place", { skip: mi
   assert.equal(await readSecret({ ...place, account: "from_file" }), "vlt_rt_file", "the keyring holds nothing; the file does");
   assert.equal(await readSecret({ ...place, env: beforeKeyring }), "vlt_rt_second", "the file holds nothing; the keyring does");
 
+  // A bus address where no bus answers: the keyring is away for this environment while it still runs for the other.
+  const busless = { ...place, env: { ...env, DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(data, "no-bus")}` } };
+  assert.equal((await writeSecret(busless, "vlt_rt_rotated")).store?.kind, "file", "with no bus answering, the file takes the write");
+  assert.equal(await readSecret(place), "vlt_rt_rotated", "the keyring's older secret does not shadow the newer one in the file");
+  assert.equal((await writeSecret(place, "vlt_rt_third")).store?.kind, "secret_service");
+  assert.equal(existsSync(secretFilePath(place, env)), false, "the keyring write removed the file's older copy");
+  assert.equal(await readSecret(place), "vlt_rt_third");
+
   await keyring.stop();
   const away = await resolveSecretStore(env);
   assert.equal(away.kind, "file", "with no bus answering, the file store is chosen");

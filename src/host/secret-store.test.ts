@@ -1,11 +1,12 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { onFailure, plainly } from "../contract/checks.js";
 import { installCostRegistry } from "./cost-registry.js";
+import { runCapture } from "./capture-runner.js";
 import type { CaptureOptions, CaptureResult } from "./capture-runner.js";
 import {
   CUSTODY,
@@ -241,7 +242,35 @@ test("a secret written to one store is found when the other is chosen later", as
   assert.ok(!tool.calls().some((line) => line.startsWith("store")), "the file write touched no keyring");
 });
 
-test("the macOS keychain gets one command line on standard input, and its answers are read back", async () => {
+test("a secret written while the keyring was away is read back over the keyring's older one, until the keyring takes a newer", async (t) => {
+  const { tool, env } = withStandIn(t, { tool: "keep" });
+  const place = { namespace: NAMESPACE, account: "refresh_token", env };
+  const away = { ...place, env: { ...env, STAND_IN_PROBE: "nobus" } };
+  assert.equal((await writeSecret(place, "first-token")).store?.kind, "secret_service");
+  assert.equal((await writeSecret(away, "rotated-token")).store?.kind, "file");
+  assert.equal(tool.stored(), "first-token", "the keyring still holds the older secret");
+  assert.equal(await readSecret(place), "rotated-token", "the keyring is back, and the newer secret is the one read");
+
+  assert.deepEqual(await writeSecret(place, "third-token"), { ok: true, detail: "stored in your login keyring", store: { kind: "secret_service", ...CUSTODY.secret_service, fell_back_because: null } });
+  assert.equal(existsSync(secretFilePath(place, env)), false, "the keyring write removed the file's older copy");
+  assert.equal(await readSecret(place), "third-token");
+  assert.equal(await readSecret(away), null, "with the keyring away again, no older secret is read");
+
+  const stuck = Object.assign(new Error("EPERM: operation not permitted, unlink"), { code: "EPERM" });
+  const tools: SecretTools = { capture: runCapture, removeFile: () => Promise.reject(stuck) };
+  assert.equal((await writeSecret(place, "fourth-token", undefined, tools)).ok, true, "with no copy in the file, a failed removal changes nothing");
+  assert.equal((await writeSecret(away, "fifth-token")).store?.kind, "file");
+  const answer = await writeSecret(place, "sixth-token", undefined, tools);
+  assert.deepEqual(
+    [answer.ok, answer.detail, answer.store?.kind],
+    [false, "stored in your login keyring, but an older copy in the credential file could not be removed (EPERM: operation not permitted, unlink)", "secret_service"],
+    "a write that would read back as the older secret does not answer ok",
+  );
+  const odd = { capture: runCapture, removeFile: () => Promise.reject(new TypeError("not a path")) };
+  await assert.rejects(writeSecret(place, "seventh-token", undefined, odd), /not a path/);
+});
+
+test("the macOS keychain gets one command line on standard input, and its answers are read back", async (t) => {
   const asked: Array<[string, readonly string[], CaptureOptions | undefined]> = [];
   let answer: Partial<CaptureResult> = { code: 0, stdout: "" };
   const tools: SecretTools = {
@@ -250,8 +279,9 @@ test("the macOS keychain gets one command line on standard input, and its answer
       return { code: null, signal: null, stdout: "", stderr: "", timedOut: false, ...answer };
     },
   };
-  const env = { VELTO_SECRET_STORE: "macos_keychain" };
+  const env = { VELTO_SECRET_STORE: "macos_keychain", VELTO_DATA_DIR: join(scratch(t), "data") };
   const place = { namespace: NAMESPACE, account: "refresh_token", env };
+  assert.equal((await writeSecret({ ...place, env: { ...env, VELTO_SECRET_STORE: "file" } }, "older")).ok, true);
   const stored = await writeSecret(place, "s\u00e9", "Velto desktop sign-in", tools);
   assert.deepEqual([stored.ok, stored.detail, stored.store?.kind], [true, "stored in the login Keychain", "macos_keychain"]);
   assert.deepEqual(asked[0]?.slice(0, 2), ["/usr/bin/security", ["-i"]]);
@@ -260,6 +290,7 @@ test("the macOS keychain gets one command line on standard input, and its answer
     `add-generic-password -U -s ${NAMESPACE} -a refresh_token -l Velto_desktop_sign-in -D Velto-local-credential -X 73c3a9\n`,
   );
   assert.deepEqual([asked[0]?.[2]?.timeoutMs, asked[0]?.[2]?.maxBytes], [20_000, 8000]);
+  assert.equal(existsSync(secretFilePath(place, env)), false, "the keychain write removed the file's older copy");
 
   answer = { code: 1, stderr: "security: SecKeychainItemCreate 73c3a9 refused s\u00e9" };
   assert.equal((await writeSecret(place, "s\u00e9", undefined, tools)).detail, `security: SecKeychainItemCreate ${REDACTED} refused ${REDACTED}`);

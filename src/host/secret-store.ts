@@ -1,6 +1,6 @@
 // One-line secrets of this user in the best store the computer offers: the login keyring, or a file only the user can read.
 import { createHash } from "node:crypto";
-import { chmod, lstat, mkdir } from "node:fs/promises";
+import { chmod, lstat, mkdir, open, unlink } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join } from "node:path";
 import { post, pre } from "../contract/checks.js";
 import { filled, isPlainObject } from "../contract/failure-kinds.js";
@@ -38,6 +38,8 @@ export interface StoreAnswer {
 /** How the store runs its keyring tools; tests hand in a runner that records what it is asked. */
 export interface SecretTools {
   capture: typeof runCapture;
+  /** Removes a file; the platform's own unless a test hands in one that fails. */
+  removeFile?: (path: string) => Promise<void>;
 }
 
 export const SYSTEM_TOOLS: SecretTools = { capture: runCapture };
@@ -115,8 +117,9 @@ export async function writeSecret(ref: SecretRef, secret: string, label?: string
       : store.kind === "macos_keychain"
         ? await writeKeychain(ref, secret, name, env, tools)
         : await writeFileStore(ref, secret, env);
-  post(filled(written.detail) && !/[\r\n]/.test(written.detail), "a write says what happened, on one line");
-  return { ...written, store };
+  const settled = written.ok && store.kind !== "file" ? await dropFileCopy(ref, secret, env, tools, written) : written;
+  post(filled(settled.detail) && !/[\r\n]/.test(settled.detail), "a write says what happened, on one line");
+  return { ...settled, store };
 }
 
 /** The secret at its place, or null when none is stored there or it cannot be read. */
@@ -125,10 +128,11 @@ export async function readSecret(ref: SecretRef, tools: SecretTools = SYSTEM_TOO
   const env = ref.env ?? process.env;
   if (!isSafeSecretName(ref.namespace) || !isSafeSecretName(ref.account)) return null;
   const { store, probe } = await chooseStore(env);
-  const found = await readFrom(store.kind, ref, env, tools);
-  if (found !== null) return found;
-  // A secret written while the other store was chosen must not read as missing.
-  if (store.kind !== "file") return readFrom("file", ref, env, tools);
+  // The file holds a place only when it was written after the keyring last was (a keyring write removes the
+  // file's copy), so what it holds is the newer secret; otherwise a secret in the other store is still found.
+  const inFile = await readFrom("file", ref, env, tools);
+  if (inFile !== null) return inFile;
+  if (store.kind !== "file") return readFrom(store.kind, ref, env, tools);
   const answered = probe ?? (await probeSecretService(env));
   return answered.ok ? readFrom("secret_service", ref, env, tools) : null;
 }
@@ -255,6 +259,38 @@ async function writeFileStore(ref: SecretRef, secret: string, env: Environment):
     if (errnoOf(error) === null) throw error;
     const words = createSecretRedactor(secret).text(String((error as Error).message)).replace(/\s+/g, " ").trim();
     return { ok: false, detail: `the credential file could not be written (${words})` };
+  }
+}
+
+// After a keyring write, the file's copy of the place is older; left in place it would be read back first.
+async function dropFileCopy(
+  ref: SecretRef,
+  secret: string,
+  env: Environment,
+  tools: SecretTools,
+  written: { ok: boolean; detail: string },
+): Promise<{ ok: boolean; detail: string }> {
+  const path = secretFilePath(ref, env);
+  try {
+    await (tools.removeFile ?? unlink)(path);
+    await flushFolder(dirname(path));
+    return written;
+  } catch (error) {
+    if (isErrno(error, "ENOENT", "ENOTDIR")) return written;
+    if (errnoOf(error) === null) throw error;
+    if ((await readFrom("file", ref, env, tools)) === null) return written;
+    const words = createSecretRedactor(secret).text(String((error as Error).message)).replace(/\s+/g, " ").trim();
+    return { ok: false, detail: `${written.detail}, but an older copy in the credential file could not be removed (${words})` };
+  }
+}
+
+async function flushFolder(folder: string): Promise<void> {
+  if (process.platform === "win32") return;
+  const handle = await open(folder, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }
 
