@@ -710,7 +710,11 @@ export class EngineSupervisor {
     if (overflowed) throw new HostFailure("engine snapshot handoff overflowed");
     observedGeneration = snapshot.engine_generation;
     observedCursor = snapshot.cursor;
-    this.options.onProjectionReset(snapshot.complete);
+    try {
+      this.options.onProjectionReset(snapshot.complete);
+    } catch (error) {
+      isBug(error);
+    }
     for (const notification of snapshot.notifications) this.take(generation, connection, notification);
     restoring = false;
     for (const notification of buffer) {
@@ -861,7 +865,7 @@ export class EngineSupervisor {
       ms,
       () => {
         this.renewalTimer = null;
-        void this.provideToken();
+        this.background(this.provideToken());
       },
       false,
     );
@@ -877,7 +881,7 @@ export class EngineSupervisor {
       () => {
         this.renewalTimer = null;
         if (this.stopping) return;
-        void this.renewOnSchedule(generation);
+        this.background(this.renewOnSchedule(generation));
       },
       false,
     );
@@ -921,6 +925,13 @@ export class EngineSupervisor {
     this.options.onSessionLost(error.message);
   }
 
+  // A token task that is not waited for: its own failures are handled inside; a defect left over is reported.
+  private background(task: Promise<void>): void {
+    task.catch((error: unknown) => {
+      isBug(error);
+    });
+  }
+
   private cancelRenewal(): void {
     this.renewalTimer?.();
     this.renewalTimer = null;
@@ -938,11 +949,11 @@ export class EngineSupervisor {
   private handlePush(generation: number, method: string, params: Record<string, unknown> | undefined): void {
     switch (method) {
       case "auth.tokenRefreshNeeded":
-        void this.renewOnRequest(generation);
+        this.background(this.renewOnRequest(generation));
         return;
       case "auth.tokenExpired":
         this.authenticatedConnection = null;
-        void this.provideToken();
+        this.background(this.provideToken());
         return;
       case "status.update":
         this.recordStatus(params);
