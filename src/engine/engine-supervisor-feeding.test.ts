@@ -39,8 +39,11 @@ test("a reload during the first configure keeps the token back until the reload'
   const reload = rig.supervisor.reloadConfig({ ...config, local_intelligence: CONSENTED });
   await reload;
   await eventually(() => rig.supervisor.sessionReady, 10_000);
-  // The first steps' token waits: the connection is configured only by the reload's own answer.
-  assert.deepEqual(fed(rig), ["local_intelligence.configure", "local_intelligence.configure", "config.update", "auth.provideToken", "config.update"]);
+  // The stale answer marks nothing, so the first steps hand no token; only the reload's own answer lets one go.
+  // (The two connector updates may fall either side of that token.)
+  const methods = fed(rig);
+  assert.deepEqual(methods.filter((m) => m !== "config.update"), ["local_intelligence.configure", "local_intelligence.configure", "auth.provideToken"]);
+  assert.equal(methods.filter((m) => m === "config.update").length, 2);
   const configures = rig.requests().filter((r) => r.method === "local_intelligence.configure");
   assert.deepEqual(configures[1]?.params, { enabled: true, harness: "codex", account_id: null, model: "small", reasoning: "fast", max_turns: 3 });
   assert.ok(rig.logged("info", "local intelligence ready: Local intelligence runs through codex."));
