@@ -146,13 +146,27 @@ test("exits are restarted after 1, 2 and 5 seconds, and the exit after the third
   await rig.supervisor.stop();
 });
 
-test("a kill from outside is restarted, and ten answering minutes renew the budget", async (t) => {
-  const rig = await supervisorRig(t);
+test("a kill from outside is restarted once, and ten answering minutes renew the budget", async (t) => {
+  const children: import("node:child_process").ChildProcess[] = [];
+  const rig = await supervisorRig(t, {
+    deps: {
+      spawn: (command, args, options) => {
+        const child = spawn(command, args, options);
+        children.push(child);
+        return child;
+      },
+    },
+  });
   await rig.supervisor.start();
   await eventually(() => rig.supervisor.isRunning, 10_000);
   process.kill(rig.supervisor.childPid as number, "SIGKILL");
   await rig.waitLogged("error", "engine exited (signal SIGKILL)");
   await rig.waitLogged("warn", "restarting the sync engine (1/3) in 1000ms");
+  // A late event of the engine already retired counts for nothing.
+  children[0]?.emit("error", new Error("a late error of the retired engine"));
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.deepEqual(rig.clock.pending().filter((ms) => ms < 15_000), [1000]);
+  assert.ok(!rig.lines.some(([, message]) => message.includes("a late error")));
   rig.clock.advance(1000);
   await eventually(() => rig.supervisor.isRunning, 10_000, "the replacement answering");
   rig.clock.advance(600_000);
