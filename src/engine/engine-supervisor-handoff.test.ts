@@ -1,0 +1,37 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { onFailure, type ContractViolation } from "../contract/checks.js";
+import { eventually } from "../../test/support/processes.js";
+import { FakeSupervisorClock } from "../../test/support/fake-supervisor-clock.js";
+import { supervisorRig } from "../../test/support/supervisor-rig.js";
+import { SILENT_ENGINE } from "./engine-supervisor.js";
+
+const heard: ContractViolation[] = [];
+onFailure((violation) => heard.push(violation));
+
+// Moves the clock on in steps small enough to be the engine's silence rather than a pause of the host,
+// with one real connect pause (250 ms) or more between them.
+async function spendFailedAttempts(clock: FakeSupervisorClock, ms: number): Promise<void> {
+  for (let spent = 0; spent <= ms; spent += 25_000) {
+    clock.advance(25_000);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+  }
+}
+
+test("256 notifications during the snapshot are replayed; 257 overflow the hand-off and fail the attempt", async (t) => {
+  const burst = (count: number) => Array.from({ length: count }, (_, n) => ({ method: "queue.status", params: { pending: n } }));
+  const fits = await supervisorRig(t, { knobs: { pushDuringSnapshot: burst(256) } });
+  await fits.supervisor.start();
+  await eventually(() => fits.supervisor.sessionReady, 10_000);
+  assert.equal(fits.pushes.length, 256);
+  assert.deepEqual(fits.pushes.at(-1), ["queue.status", { pending: 255 }]);
+
+  const overflows = await supervisorRig(t, { knobs: { pushDuringSnapshot: burst(257) } });
+  await overflows.supervisor.start();
+  await eventually(() => overflows.records().filter((r) => r.event === "connection").length >= 2, 10_000, "a second attempt");
+  await spendFailedAttempts(overflows.clock, 120_000);
+  await overflows.waitLogged("warn", `${SILENT_ENGINE}HostFailure: engine snapshot handoff overflowed`);
+  assert.equal(overflows.supervisor.isRunning, false);
+  assert.deepEqual(overflows.resets, [], "nothing of a failed hand-off reaches the owner");
+  assert.deepEqual(overflows.pushes, []);
+});
