@@ -220,8 +220,8 @@ test("a stop ends an engine that ignores SIGTERM after the grace, and keeps cust
   const again = rig.supervisor.stop();
   await eventually(() => rig.clock.pending().length === 1);
   rig.clock.advance(7000);
-  await eventually(() => rig.clock.pending().length === 1 || gone(pid), 5000, "the second kill");
-  rig.clock.advance(1000);
+  // The kill is delivered now; its exit proves the stop before the held second runs out.
+  await eventually(() => sent.length === 4, 5000, "the second kill");
   await again;
   assert.deepEqual(sent, ["SIGTERM", "SIGKILL", "SIGTERM", "SIGKILL"]);
   assert.equal(rig.supervisor.childPid, null);
