@@ -60,6 +60,8 @@ describe("hosting the engine through its faults", () => {
     });
     await rig.host.start();
     await rig.waitPhase("running");
+    // A stop during the first refresh would abort it after the service rotated the token.
+    await waitFor(() => rig.host.view().sessionReady, "the engine's session is ready");
     await assert.rejects(rig.host.stop(), refusal(CUSTODY_KEPT));
     const view = rig.host.view();
     assert.deepEqual([view.phase, view.detail], ["unavailable", EXIT_UNCONFIRMED]);
@@ -68,6 +70,12 @@ describe("hosting the engine through its faults", () => {
     await rig.host.start();
     assert.equal(rig.launches().length, 1, "no replacement starts");
     process.kill(rig.launches()[0] as number, "SIGKILL");
+    await enginesGone(rig);
+    await rig.host.restart();
+    await rig.waitPhase("running");
+    await waitFor(() => rig.host.view().sessionReady, "a token for the engine after custody ended");
+    assert.equal(rig.host.credentialRejected(), false, "the retired session was not reused");
+    process.kill(rig.launches()[1] as number, "SIGKILL");
     await enginesGone(rig);
     await rig.host.stop();
     assert.deepEqual([rig.host.view().phase, rig.host.view().detail], ["stopped", STOPPED]);

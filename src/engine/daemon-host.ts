@@ -157,6 +157,8 @@ export class DaemonHost {
   private account: string | null = null;
   private supervisor: HostedSupervisor | null = null;
   private session: DesktopSession | null = null;
+  // A retired session kept only because its engine's exit was not proven; a later start makes a new one.
+  private retiredSession: DesktopSession | null = null;
   private owner: HostOwnershipClaim | null = null;
   // The claim's release failed at a stop: it is tried again before the next claim.
   private releaseOwed = false;
@@ -368,8 +370,9 @@ export class DaemonHost {
       this.setPhase("elsewhere", ELSEWHERE);
       return;
     }
+    const held = this.session !== null && this.session !== this.retiredSession ? this.session : null;
     const session =
-      this.session ??
+      held ??
       new DesktopSession({
         origin: this.origin,
         identity,
@@ -501,7 +504,10 @@ export class DaemonHost {
     this.disarmTick();
     const supervisor = this.supervisor;
     const session = this.session;
-    if (retireCredentials) session?.retire();
+    if (retireCredentials && session !== null) {
+      session.retire();
+      this.retiredSession = session;
+    }
     const outcomes = await Promise.allSettled([supervisor?.stop(), retireCredentials ? session?.drain() : undefined]);
     const failure = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === "rejected");
     if (supervisor !== null && supervisor.childPid !== null) {
