@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { onFailure, plainly } from "../contract/checks.js";
 import { costs, installCostRegistry } from "./cost-registry.js";
-import { errnoOf, isErrno, killCapture, liveCaptures, runCapture } from "./capture-runner.js";
+import { errnoOf, isErrno, killCapture, killLiveCaptures, liveCaptures, runCapture } from "./capture-runner.js";
 import { eventually, gone } from "../../test/support/processes.js";
 
 installCostRegistry();
@@ -131,6 +131,34 @@ test("a host that is stopped or exits kills its captures first", async (t) => {
   assert.deepEqual([escaped.sig, escaped.err], ["SIGTERM", ""], "a capture whose child has gone is no cleanup failure");
   const [, runaway] = escaped.pids;
   if (!gone(runaway as number)) process.kill(runaway as number, "SIGKILL");
+});
+
+test("a kill that fails at shutdown is said once on standard error, and the other captures are still killed", async (t) => {
+  const running = [0, 1, 2].map(() => runCapture("secrets", ...node("sleep", "30000")));
+  await eventually(() => liveCaptures().length === 3, 5000, "the captures' start");
+  const [first, second] = liveCaptures() as [number, number];
+  const kill = process.kill.bind(process);
+  const written: string[] = [];
+  const killing = t.mock.method(process, "kill", (pid: number, signal?: string | number) => {
+    if (Math.abs(pid) === first) throw Object.assign(new Error("kill EINVAL"), { code: "EINVAL" });
+    if (pid === -second) throw new TypeError("not a signal");
+    return kill(pid, signal);
+  });
+  const writing = t.mock.method(process.stderr, "write", (text: string) => written.push(text) > 0);
+  try {
+    killLiveCaptures();
+  } finally {
+    killing.mock.restore();
+    writing.mock.restore();
+  }
+  assert.deepEqual(written, [`${JSON.stringify({ error: "capture_shutdown_cleanup_failed", codes: ["EINVAL", "unexpected_capture_cleanup_error"] })}\n`]);
+  assert.equal((await running[2])?.signal, "SIGKILL", "the capture after the failures was killed");
+  assert.deepEqual(liveCaptures(), [first, second], "the others stay tracked until their runs end");
+  killCapture(first);
+  killCapture(second);
+  const ended = await Promise.all(running.slice(0, 2));
+  assert.deepEqual(ended.map((run) => run.signal), ["SIGKILL", "SIGKILL"]);
+  assert.deepEqual(liveCaptures(), []);
 });
 
 test("errno names, and the kill of a capture that is gone", () => {
