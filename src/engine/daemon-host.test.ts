@@ -12,6 +12,7 @@ import { readRecords } from "../../test/support/stand-in-engine-kit.js";
 import { DaemonHost, NOT_ANSWERING, NO_ENGINE_SESSION, OTHER_ADDRESS, RELOAD_OTHER_SERVER, STOPPED, UNSUPPORTED_SETUP, hostFailed, windowsPipe, workWords } from "./daemon-host.js";
 import { NO_DAEMON } from "./engine-location.js";
 import { EngineSupervisor } from "./engine-supervisor.js";
+import type { SupervisorRunSettings } from "./engine-supervisor.js";
 import { signInThisMachine } from "./sign-in-this-machine.js";
 
 const reports: unknown[] = [];
@@ -90,6 +91,31 @@ describe("the host's own sign-in keepers and address", () => {
     assert.equal(JSON.parse(await readFile(`${rig.data}/desktop-host.json`, "utf8")).owner_id, claimed, "hosting never let go of its claim");
     await rig.host.restart();
     assert.notEqual(JSON.parse(await readFile(`${rig.data}/desktop-host.json`, "utf8")).owner_id, claimed, "a restart releases and claims again");
+  });
+
+  it("hands a Windows engine its pipe, named or per user, in the settings and the engine's environment", async (t) => {
+    for (const named of ["  \\\\.\\pipe\\velto-custom  ", ""]) {
+      const seen: SupervisorRunSettings[] = [];
+      const rig = await hostRig(t, {
+        deps: {
+          platform: "windows",
+          externalCustody: true,
+          // Windows cannot run here: a supervisor that only records what it was given.
+          supervise: (_options, settings) => {
+            seen.push(settings);
+            return { isRunning: false, childPid: null, sessionReady: false, start: async () => {}, stop: async () => {}, reloadConfig: async () => {}, power: async () => null, computerSetup: async () => null, update: async () => null };
+          },
+        },
+      });
+      if (named !== "") rig.env.VELTO_IPC_SOCKET = named;
+      await rig.host.prepareCredentials();
+      await rig.host.start();
+      const pipe = named !== "" ? named.trim() : windowsPipe();
+      assert.equal(seen[0]?.socketPath, pipe);
+      assert.deepEqual(seen[0]?.childEnv, { VELTO_PLATFORM: "windows", VELTO_DESKTOP_TERMINAL: "0", VELTO_APP_VERSION: "1.2.3", VELTO_HOST_UPDATER: "electron", VELTO_IPC_SOCKET: pipe });
+      assert.equal(seen[0]?.dataDir, rig.data);
+      await rig.host.stop();
+    }
   });
 
   it("claims no ownership when its owner holds custody already", async (t) => {
