@@ -1,8 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import { onFailure } from "../contract/checks.js";
 import { parseDeepLink } from "./link-grammar.js";
-import { bodyOf, decidedHere, escapeMarkup, keyOf, makeNonce, notifySendArgs, titleOf, toastXml } from "./notices.js";
+import { bodyOf, decidedHere, escapeMarkup, keyOf, makeNonce, notifySendArgs, titleOf, toastXml, xmlChars } from "./notices.js";
+import { SYSTEM_PYTHON } from "../../test/support/notification-server.js";
 import { CHECKS, NEEDS, RECORD_IDS, approval, use } from "../../test/support/waiting-items.js";
 
 onFailure(() => {});
@@ -55,6 +57,26 @@ test("the toast document: one line, escaped texts, the card's link and two decid
   assert.throws(() => toastXml(approval(2, { checks: CHECKS }), NONCE), /precondition failed: the item is decided from its notification/);
 });
 
+test("a toast whose texts hold characters that XML cannot carry still loads as XML, those characters dropped", () => {
+  const cases: Array<[string, string, string]> = [
+    ["C0 controls", "Bob\u0007\u0000 & Co", "Bob & Co"],
+    ["escape and form feed", "\u001b[31mred\u000b", "[31mred"],
+    ["the two non-characters", "a\uFFFEb\uFFFF", "ab"],
+    ["halves of surrogate pairs", "x\uD83Dy\uDE00z\uDE00\uD83D", "xyz"],
+    ["what XML allows stays", "tab\there\nline \u0085 \u007f \uD83D\uDE00 \uFFFD", "tab\there\nline \u0085 \u007f \uD83D\uDE00 \uFFFD"],
+  ];
+  for (const [what, detail, kept] of cases) {
+    assert.equal(xmlChars(detail), kept, what);
+    const xml = toastXml(use(1, `${detail}!`), NONCE);
+    assert.ok(xml.includes(`<text>${escapeMarkup(kept)}!</text>`), `${what}: ${xml}`);
+    const hostile = toastXml(approval(0, { who: `A${detail}`, what: `asks for ${detail}`, detail }), NONCE);
+    // An XML parser of its own reads the document whole, as Windows must before it shows a toast.
+    assert.doesNotThrow(() => readXml(hostile), what);
+  }
+  assert.equal(toastXml(use(1, "\u0007"), NONCE).match(/<text>/g)?.length, 1, "a detail of nothing XML carries is no detail");
+  assert.throws(() => readXml(`<toast><text>Bob\u0007</text></toast>`), /not well-formed/, "the reader refuses a control character");
+});
+
 test("decide nonces: 24 characters from the secure random source, each a link the grammar reads back", () => {
   const made = new Set(Array.from({ length: 200 }, () => makeNonce()));
   assert.equal(made.size, 200);
@@ -78,3 +100,10 @@ test("notify-send's arguments: actions, the id printed, the texts after the end 
     "--urgency=critical &amp; &lt;i&gt;",
   ]);
 });
+
+function readXml(xml: string): void {
+  execFileSync(SYSTEM_PYTHON, ["-c", "import sys, xml.dom.minidom; xml.dom.minidom.parseString(sys.stdin.buffer.read())"], {
+    input: xml,
+    stdio: ["pipe", "ignore", "pipe"],
+  });
+}

@@ -14,6 +14,7 @@ export const WAITING_BODY = "Waiting on you";
 export const ALLOW_DENY: readonly string[] = ["Allow", "Deny"];
 
 const KINDS: readonly string[] = ["approval", "use", "turns"];
+const NOT_XML = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
 /** The item's key: its kind, a colon and its record id. */
 export function keyOf(item: WaitingItem): string {
@@ -44,6 +45,15 @@ export function escapeMarkup(text: string): string {
   return ensures(escaped, (e) => !/[<>"]/.test(e), "escaped text holds no markup");
 }
 
+/**
+ * The text without the characters that an XML document cannot hold at all, not even as references: the C0
+ * controls other than tab and the line breaks, U+FFFE, U+FFFF and halves of a surrogate pair. One of them from
+ * the service would make the whole toast unreadable to Windows, and the notice would never show.
+ */
+export function xmlChars(text: string): string {
+  return text.replace(NOT_XML, "");
+}
+
 /** A fresh decide nonce: 18 secure random bytes in Base64url without padding. */
 export function makeNonce(): string {
   return ensures(randomBytes(NONCE_BYTES).toString("base64url"), (n) => NONCE.test(n), "a nonce by the link grammar's rule");
@@ -53,17 +63,19 @@ export function makeNonce(): string {
 export function toastXml(item: WaitingItem, nonce: string): string {
   pre(NONCE.test(nonce), "a decide nonce by the link grammar's rule");
   pre(decidedHere(item), "the item is decided from its notification");
-  const detail = item.detail === "" ? "" : `<text>${escapeMarkup(item.detail)}</text>`;
+  const text = (words: string): string => escapeMarkup(xmlChars(words));
+  const detail = xmlChars(item.detail) === "" ? "" : `<text>${text(item.detail)}</text>`;
   const allow = `velto://decide/${nonce}/allow`;
   const deny = `velto://decide/${nonce}/deny`;
   const xml =
-    `<toast launch="velto:/${escapeMarkup(item.path)}" activationType="protocol">` +
-    `<visual><binding template="ToastGeneric"><text>${escapeMarkup(titleOf(item))}</text>${detail}</binding></visual>` +
+    `<toast launch="velto:/${text(item.path)}" activationType="protocol">` +
+    `<visual><binding template="ToastGeneric"><text>${text(titleOf(item))}</text>${detail}</binding></visual>` +
     `<actions>` +
     `<action content="Allow" arguments="${allow}" activationType="protocol"/>` +
     `<action content="Deny" arguments="${deny}" activationType="protocol"/>` +
     `</actions></toast>`;
   post(xml.includes(`"${allow}"`) && xml.includes(`"${deny}"`), "the toast holds both decide links with its nonce");
+  post(xmlChars(xml) === xml, "the toast holds only characters that XML allows");
   return xml;
 }
 
