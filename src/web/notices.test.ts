@@ -99,6 +99,7 @@ test("notify-send's arguments: actions, the id printed, the texts after the end 
     "-t <b>Ada</b>",
     "--urgency=critical &amp; &lt;i&gt;",
   ]);
+  assert.deepEqual(notifySendArgs("/i.png", "A\u0000da\u0007", "b\u0000ody").slice(-2), ["Ada\u0007", "body"], "only NUL, which no argument carries, goes");
 });
 
 function readXml(xml: string): void {

@@ -14,6 +14,8 @@ export const WAITING_BODY = "Waiting on you";
 export const ALLOW_DENY: readonly string[] = ["Allow", "Deny"];
 
 const KINDS: readonly string[] = ["approval", "use", "turns"];
+// No argument of a program can carry NUL (nor can a D-Bus string); notify-send would not start at all.
+const NUL = /\u0000/g;
 const NOT_XML = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
 /** The item's key: its kind, a colon and its record id. */
@@ -81,7 +83,8 @@ export function toastXml(item: WaitingItem, nonce: string): string {
 
 /**
  * The arguments of notify-send for a decidable item: Open, Allow and Deny, the id printed, waiting while it shows.
- * The service's texts come after "--", so that none reads as an option; only the body is markup.
+ * The service's texts come after "--", so that none reads as an option; only the body is markup. A NUL in them
+ * is dropped.
  */
 export function notifySendArgs(icon: string, title: string, body: string): string[] {
   return [
@@ -93,7 +96,7 @@ export function notifySendArgs(icon: string, title: string, body: string): strin
     "--action=allow=Allow",
     "--action=deny=Deny",
     "--",
-    title,
-    escapeMarkup(body),
+    title.replace(NUL, ""),
+    escapeMarkup(body.replace(NUL, "")),
   ];
 }

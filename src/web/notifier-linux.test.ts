@@ -121,6 +121,20 @@ test("with actions: Allow, Deny and Open reach the owner once; a notice closes w
   assert.equal(heard.length, 0);
 });
 
+test("a NUL in the service's words, which no argument can carry, is dropped: notify-send still shows the item with its actions", async (t) => {
+  const bus = await startNotificationBus(["actions", "body"]);
+  t.after(() => bus.stop());
+  const { notifier, screen, decided } = rig(bus);
+  await notifier.probed;
+  const item = approval(0, { who: "Ada\u0000", what: "asks for\u0000 Send the report", detail: "To the\u0000 board" });
+  notifier.waiting(item);
+  const shown = await bus.next(notified("Ada asks for Send the report"));
+  assert.equal(shown.body, "To the board");
+  bus.invoke(shown.id as number, "allow");
+  await eventually(() => decided.length === 1, 5000, "the Allow reaching the owner");
+  assert.deepEqual([decided[0]?.[0], screen.made.length, notifier.libnotify, heard.length], [item, 0, true, 0]);
+});
+
 test("without actions on the server: decidable items get plain notifications that open their card", async (t) => {
   const bus = await startNotificationBus(["body"]);
   t.after(() => bus.stop());
