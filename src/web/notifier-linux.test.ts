@@ -14,7 +14,7 @@ import { Notifier } from "./notifier.js";
 import { PROBE_WITHOUT_ACTIONS, PROBE_WITH_ACTIONS } from "./notify-send.js";
 import { FakeNotifications } from "../../test/support/fake-notifications.js";
 import { startNotificationBus, type NotificationBus, type ServerCall } from "../../test/support/notification-server.js";
-import { eventually } from "../../test/support/processes.js";
+import { eventually, gone } from "../../test/support/processes.js";
 import { NEEDS, RECORD_IDS, approval, use } from "../../test/support/waiting-items.js";
 
 installCostRegistry();
@@ -133,6 +133,28 @@ test("a NUL in the service's words, which no argument can carry, is dropped: not
   bus.invoke(shown.id as number, "allow");
   await eventually(() => decided.length === 1, 5000, "the Allow reaching the owner");
   assert.deepEqual([decided[0]?.[0], screen.made.length, notifier.libnotify, heard.length], [item, 0, true, 0]);
+});
+
+test("a close request that the server refuses is ignored, and notify-send is stopped all the same", async (t) => {
+  const bus = await startNotificationBus(["actions", "body"], { refuseClose: true });
+  t.after(() => bus.stop());
+  const { notifier, screen } = rig(bus);
+  await notifier.probed;
+  // Closed once its id has come (when that takes longer, this is the second case), and closed while it is on the way.
+  for (const [at, early] of [[0, false], [1, true]] as const) {
+    const seen = bus.calls.length;
+    notifier.waiting(use(at));
+    if (early) notifier.settle(new Set());
+    const shown = await bus.next((call) => call.call === "Notify", seen);
+    if (!early) {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      assert.equal(gone(shown.pid as number), false, "notify-send lives while its notification shows");
+      notifier.settle(new Set());
+    }
+    await bus.next(closedId(shown.id), seen);
+    await eventually(() => gone(shown.pid as number), 5000, `notify-send stopped (${early ? "early" : "shown"})`);
+  }
+  assert.deepEqual([screen.made.length, notifier.libnotify, heard.length], [0, true, 0]);
 });
 
 test("without actions on the server: decidable items get plain notifications that open their card", async (t) => {

@@ -1,6 +1,6 @@
 // A private D-Bus session bus with a stand-in notification server on it, driven by the test: it owns
-// "org.freedesktop.Notifications", answers GetCapabilities, Notify and CloseNotification, emits ActionInvoked
-// and NotificationClosed when told, and reports each call.
+// "org.freedesktop.Notifications", answers GetCapabilities, Notify and CloseNotification (or refuses to close),
+// emits ActionInvoked and NotificationClosed when told, and reports each call with the caller of Notify.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -21,6 +21,13 @@ export interface ServerCall {
   readonly body?: string;
   readonly actions?: readonly string[];
   readonly hints?: readonly string[];
+  /** The process id of the caller of Notify. */
+  readonly pid?: number;
+}
+
+export interface BusKnobs {
+  /** CloseNotification answers with an error (after it is reported). */
+  readonly refuseClose?: boolean;
 }
 
 export interface NotificationBus {
@@ -59,6 +66,7 @@ from gi.repository import GLib
 DBusGMainLoop(set_as_default=True)
 IFACE = "org.freedesktop.Notifications"
 caps = [c for c in sys.argv[1].split(",") if c]
+refuse_close = sys.argv[2] == "refuse-close"
 bus = dbus.SessionBus()
 loop = GLib.MainLoop()
 
@@ -81,18 +89,23 @@ class Server(dbus.service.Object):
     def GetServerInformation(self):
         return ("stand-in", "velto-tests", "1.0", "1.2")
 
-    @dbus.service.method(IFACE, in_signature="susssasa{sv}i", out_signature="u")
-    def Notify(self, app, replaces, icon, summary, body, actions, hints, timeout):
+    @dbus.service.method(IFACE, in_signature="susssasa{sv}i", out_signature="u", sender_keyword="sender")
+    def Notify(self, app, replaces, icon, summary, body, actions, hints, timeout, sender=None):
         self.last += 1
         nid = int(replaces) or self.last
         self.open.add(nid)
+        pid = bus.call_blocking("org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus",
+                                "GetConnectionUnixProcessID", "s", (sender,))
         say({"call": "Notify", "id": nid, "app": str(app), "icon": str(icon), "summary": str(summary),
-             "body": str(body), "actions": [str(a) for a in actions], "hints": sorted(str(k) for k in hints.keys())})
+             "body": str(body), "actions": [str(a) for a in actions], "hints": sorted(str(k) for k in hints.keys()),
+             "pid": int(pid)})
         return dbus.UInt32(nid)
 
     @dbus.service.method(IFACE, in_signature="u", out_signature="")
     def CloseNotification(self, nid):
         say({"call": "CloseNotification", "id": int(nid)})
+        if refuse_close:
+            raise dbus.exceptions.DBusException("the stand-in refuses to close", name="org.freedesktop.DBus.Error.Failed")
         self.closed(int(nid), 3)
 
     def closed(self, nid, reason):
@@ -129,7 +142,7 @@ loop.run()
 `;
 
 /** Starts a private session bus and the stand-in server with the given capabilities ("actions", "body", ...). */
-export async function startNotificationBus(capabilities: readonly string[]): Promise<NotificationBus> {
+export async function startNotificationBus(capabilities: readonly string[], knobs: BusKnobs = {}): Promise<NotificationBus> {
   const folder = mkdtempSync(join(tmpdir(), "vn-"));
   const config = join(folder, "bus.conf");
   writeFileSync(config, BUS_CONFIG(folder));
@@ -145,7 +158,7 @@ export async function startNotificationBus(capabilities: readonly string[]): Pro
   try {
     const address = (await firstLine(daemon, (line) => line.startsWith("unix:"))).trim();
     const env: Environment = { ...process.env, DBUS_SESSION_BUS_ADDRESS: address };
-    const server = spawn(SYSTEM_PYTHON, ["-u", "-c", SERVER, capabilities.join(",")], {
+    const server = spawn(SYSTEM_PYTHON, ["-u", "-c", SERVER, capabilities.join(","), knobs.refuseClose === true ? "refuse-close" : "close"], {
       env: env as NodeJS.ProcessEnv,
       stdio: ["pipe", "pipe", "inherit"],
     });
