@@ -1,7 +1,7 @@
 // The Notifier on Linux against the real notify-send and gdbus, on a private session bus with a stand-in server.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import { chmodSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { onFailure, type ContractViolation } from "../contract/checks.js";
@@ -35,12 +35,12 @@ interface Rig {
   late: AbortController;
 }
 
-function rig(bus: NotificationBus, messageOnly = false): Rig {
+function rig(bus: NotificationBus, messageOnly = false, start: Environment = bus.env): Rig {
   const screen = new FakeNotifications();
   const opened: string[] = [];
   const decided: Array<[WaitingItem, string]> = [];
   const lines: Array<[LogLevel, string]> = [];
-  const env = { now: bus.env };
+  const env = { now: start };
   const late = new AbortController();
   const notifier = new Notifier({
     platform: "linux",
@@ -169,6 +169,32 @@ test("without actions on the server: decidable items get plain notifications tha
   screen.made[0]?.click();
   assert.deepEqual(opened, [`/chat#approval-${RECORD_IDS[0]}`]);
   assert.deepEqual(bus.calls.map((c) => c.call), ["GetCapabilities"]);
+});
+
+test("the probe: no actions without the tools or their --action, said only when it asked the server", async (t) => {
+  const bus = await startNotificationBus(["actions", "body"]);
+  const tools = mkdtempSync(join(tmpdir(), "vn-probe-"));
+  symlinkSync("/usr/bin/stdbuf", join(tools, "stdbuf"));
+  symlinkSync("/usr/bin/gdbus", join(tools, "gdbus"));
+  writeFileSync(join(tools, "notify-send"), "#!/bin/sh\necho 'Usage: notify-send [OPTION...] <SUMMARY> [BODY]'\n");
+  chmodSync(join(tools, "notify-send"), 0o755);
+  t.after(async () => {
+    await bus.stop();
+    rmSync(tools, { recursive: true, force: true });
+  });
+  const cases: Array<[string, Environment, Array<[LogLevel, string]>]> = [
+    ["no tools at all", { ...bus.env, PATH: "/nonexistent" }, []],
+    ["a notify-send without actions", { ...bus.env, PATH: tools }, []],
+    ["no notification server", { ...bus.env, DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(tools, "no-bus")}` }, [["info", PROBE_WITHOUT_ACTIONS]]],
+  ];
+  for (const [what, env, said] of cases) {
+    const { notifier, screen, lines } = rig(bus, false, env);
+    await notifier.probed;
+    assert.deepEqual([notifier.libnotify, lines], [false, said], what);
+    notifier.waiting(use(0));
+    assert.equal(screen.made[0]?.kind, "plain", what);
+  }
+  assert.deepEqual([bus.calls.length, heard.length], [0, 0]);
 });
 
 test("an item notified before the probe ends keeps its plain notification; only later items get actions", async (t) => {
