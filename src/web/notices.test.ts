@@ -48,6 +48,8 @@ test("the toast document: one line, escaped texts, the card's link and two decid
       `<actions><action content="Allow" arguments="velto://decide/${NONCE}/allow" activationType="protocol"/>` +
       `<action content="Deny" arguments="velto://decide/${NONCE}/deny" activationType="protocol"/></actions></toast>`,
   );
+  const launch = /^<toast launch="([^"]+)"/.exec(toastXml(use(1), NONCE))?.[1] ?? "";
+  assert.deepEqual(parseDeepLink(launch), { kind: "open", path: use(1).path }, "a click opens the item's card");
   const oneText = toastXml(use(1, ""), NONCE);
   assert.equal(oneText.match(/<text>/g)?.length, 1);
   assert.match(oneText, /<text>Grace asks to use Drive<\/text><\/binding>/);

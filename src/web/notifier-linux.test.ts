@@ -260,7 +260,9 @@ test("a notification the person dismisses ends notify-send without a fallback; t
   notifier.waiting(use(0));
   const shown = await bus.next(notified("Grace asks to use Drive"));
   bus.dismiss(shown.id as number);
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  await eventually(() => gone(shown.pid as number), 5000, "notify-send ending with its notification");
+  // Its end reaches the Notifier a moment after the process is gone.
+  await new Promise((resolve) => setTimeout(resolve, 100));
   notifier.waiting(use(0));
   assert.deepEqual([screen.made.length, decided.length, opened.length, notifier.libnotify], [0, 0, 0, true]);
   assert.equal(bus.calls.filter((c) => c.call === "Notify").length, 1);
