@@ -2,10 +2,10 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
-import { onFailure } from "../contract/checks.js";
+import { HostFailure, onFailure } from "../contract/checks.js";
 import { eventually, gone } from "../../test/support/processes.js";
 import { supervisorRig, windowsRig } from "../../test/support/supervisor-rig.js";
-import { JOB_NOT_RELEASED } from "./engine-supervisor.js";
+import { CUSTODY_KEPT, JOB_NOT_RELEASED } from "./engine-supervisor.js";
 
 onFailure(() => undefined);
 
@@ -46,6 +46,29 @@ test("on Windows the engine runs in its job: the engine's id from the readiness 
   assert.equal(existsSync(job.scratch), false, "the job's scratch folder is released");
   assert.equal(rig.supervisor.childPid, null);
   assert.ok(gone(Number(launch?.pid)));
+});
+
+test("on Windows a launcher that does not end after the stop line keeps custody, without any signal", async (t) => {
+  const windows = windowsRig({ mode: "deaf" });
+  const rig = await supervisorRig(t, { deps: windows.deps, socketPath: socketIn, childEnv: HOST_CHILD_ENV });
+  await rig.supervisor.start();
+  await eventually(() => rig.supervisor.sessionReady, 10_000);
+  const [job] = windows.jobs;
+  const stopping = rig.supervisor.stop();
+  await eventually(() => rig.clock.pending().length === 1, 5000, "the grace");
+  assert.deepEqual(rig.clock.pending(), [7000]);
+  rig.clock.advance(7000);
+  await assert.rejects(stopping, (error: unknown) => error instanceof HostFailure && error.message === CUSTODY_KEPT);
+  assert.deepEqual(windows.signals, []);
+  assert.ok(rig.supervisor.childPid !== null);
+  assert.ok(existsSync(job?.scratch ?? ""), "the job's files stay while its launcher may run");
+  // Once the launcher is gone, a later stop proves the exit and releases the job's files.
+  const exited = new Promise((resolve) => job?.child.once("exit", resolve));
+  job?.child.kill("SIGKILL");
+  await exited;
+  await rig.supervisor.stop();
+  assert.equal(rig.supervisor.childPid, null);
+  assert.equal(existsSync(job?.scratch ?? ""), false);
 });
 
 test("on Windows a launcher without its readiness line is taken for the engine, so the snapshot is refused", async (t) => {

@@ -6,7 +6,7 @@
  * the peer with the engine's code.
  *   PEER_RECORD  a file that receives one JSON record of what the peer was given
  *   PEER_MODE    "ready" (default), "chatty" (an output line before the readiness line), "refuse" (the refusal
- *                line of "job_assign" and exit 78)
+ *                line of "job_assign" and exit 78), "deaf" (never hears its standard input)
  */
 import { spawn } from "node:child_process";
 import { writeFileSync } from "node:fs";
@@ -38,8 +38,11 @@ const stop = (): void => {
   stopping = true;
   engine.kill("SIGKILL");
 };
-process.stdin.on("data", (chunk: Buffer) => {
+if (env.PEER_MODE === "deaf") process.stdin.resume();
+else process.stdin.on("data", (chunk: Buffer) => {
   if (chunk.includes(0x0a)) stop();
 });
-process.stdin.on("end", stop);
-process.stdin.on("error", stop);
+if (env.PEER_MODE !== "deaf") {
+  process.stdin.on("end", stop);
+  process.stdin.on("error", stop);
+}
