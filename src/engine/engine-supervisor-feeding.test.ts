@@ -32,18 +32,20 @@ function fed(rig: { requests(): Array<{ method: string; params?: unknown }> }): 
 }
 
 test("a reload during the first configure keeps the token back until the reload's own choice is applied", async (t) => {
-  const rig = await supervisorRig(t, { knobs: { delayMs: { "local_intelligence.configure": 1000 } } });
+  const rig = await supervisorRig(t, { knobs: { delayMs: { "local_intelligence.configure": 800 } } });
   await rig.supervisor.start();
   await eventually(() => fed(rig).length === 1, 10_000, "the first configure");
+  // The reload's own choice is answered well after the first one, so the two answers never arrive together.
+  const control = await rig.control();
+  t.after(() => control.close());
+  await control.setKnobs({ delayMs: { "local_intelligence.configure": 2500 } });
   const config = (rig.supervisor as unknown as { config: DesktopConfig }).config;
   const reload = rig.supervisor.reloadConfig({ ...config, local_intelligence: CONSENTED });
+  await eventually(() => fed(rig).includes("config.update"), 10_000, "the first steps' connectors");
+  assert.deepEqual(fed(rig), ["local_intelligence.configure", "local_intelligence.configure", "config.update"], "no token after the stale answer");
   await reload;
   await eventually(() => rig.supervisor.sessionReady, 10_000);
-  // The stale answer marks nothing, so the first steps hand no token; only the reload's own answer lets one go.
-  // (The two connector updates may fall either side of that token.)
-  const methods = fed(rig);
-  assert.deepEqual(methods.filter((m) => m !== "config.update"), ["local_intelligence.configure", "local_intelligence.configure", "auth.provideToken"]);
-  assert.equal(methods.filter((m) => m === "config.update").length, 2);
+  assert.deepEqual(fed(rig), ["local_intelligence.configure", "local_intelligence.configure", "config.update", "auth.provideToken", "config.update"]);
   const configures = rig.requests().filter((r) => r.method === "local_intelligence.configure");
   assert.deepEqual(configures[1]?.params, { enabled: true, harness: "codex", account_id: null, model: "small", reasoning: "fast", max_turns: 3 });
   assert.ok(rig.logged("info", "local intelligence ready: Local intelligence runs through codex."));
