@@ -108,6 +108,7 @@ test("a lost sign-in is told once and not retried; a token defect is retried aft
   await eventually(() => rig.lost.length === 1, 5000, "the lost sign-in");
   assert.deepEqual(rig.lost, ["Velto rejected this device's sign-in."]);
   assert.ok(rig.logged("error", "Velto rejected this device's sign-in."));
+  await eventually(() => rig.clock.pending().includes(15_000), 5000, "the monitor's pause");
   assert.deepEqual(rig.clock.pending(), [15_000], "only the health ping waits; the token is not retried");
   assert.equal(rig.supervisor.sessionReady, false);
   assert.equal(heard.length, 2);
@@ -155,7 +156,7 @@ test("a completed structured turn refreshes the usage receipt 750 ms later", asy
 });
 
 test("a ping that fails after the host itself was paused keeps the connection", async (t) => {
-  const rig = await supervisorRig(t, { health: { responseWindowMs: 1000 } });
+  const rig = await supervisorRig(t, { health: { responseWindowMs: 2500 } });
   await rig.supervisor.start();
   await eventually(() => rig.supervisor.sessionReady, 10_000);
   const control = await rig.control();
@@ -163,6 +164,7 @@ test("a ping that fails after the host itself was paused keeps the connection", 
   await control.setKnobs({ silent: ["health.ping"] });
   const pings = (): number => rig.requests().filter((r) => r.method === "health.ping").length;
   const before = pings();
+  await eventually(() => rig.clock.pending().includes(15_000), 5000, "the monitor's pause");
   rig.clock.advance(15_000);
   await eventually(() => pings() === before + 1, 5000, "the next ping");
   // The unanswered ping's time limit runs out after the clock jumped: the host slept, not the engine.

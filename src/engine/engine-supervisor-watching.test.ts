@@ -44,6 +44,7 @@ test("the engine's notifications reach the owner after the supervisor's own hand
   await eventually(() => !rig.supervisor.isRunning, 5000, "the refused stream");
   assert.equal(rig.pushes.length, 4, "the out-of-order notification is not taken");
   const before = rig.pushes.length;
+  await eventually(() => rig.clock.pending().includes(15_000), 5000, "the monitor's pause");
   rig.clock.advance(15_000);
   await eventually(() => rig.resets.length === 2 && rig.supervisor.sessionReady, 10_000, "a new snapshot");
   assert.equal(rig.supervisor.childPid, pid);
@@ -67,6 +68,7 @@ test("an engine that stops answering is reconnected to, and its process is never
   const control = await rig.control();
   t.after(() => control.close());
   await control.setKnobs({ silent: ["health.ping"] });
+  await eventually(() => rig.clock.pending().includes(15_000), 5000, "the monitor's pause");
   rig.clock.advance(15_000);
   await rig.waitLogged("warn", `${SILENT_ENGINE}HostFailure: the sync engine did not answer health.ping within 400ms`);
   assert.equal(rig.supervisor.isRunning, false);

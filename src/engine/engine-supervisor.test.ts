@@ -83,7 +83,8 @@ test("a launch gives the engine its environment, connects, takes the snapshot an
   const status = JSON.parse(readFileSync(join(rig.data, "local-intelligence-device.json"), "utf8")) as unknown;
   assert.deepEqual(status, { state: "disabled", detail: "Local intelligence is off." });
   await eventually(() => existsSync(join(rig.data, "local-intelligence-status.json")), 5000, "the usage receipt");
-  assert.deepEqual(rig.clock.pending(), [15_000, 600_000], "the next health ping and the token's renewal");
+  await eventually(() => rig.clock.pending().length === 2, 5000, "the next health ping and the token's renewal");
+  assert.deepEqual(rig.clock.pending(), [15_000, 600_000]);
 
   await eventually(() => rig.logged("error", "a warning"), 5000, "the engine's standard error");
   assert.ok(rig.logged("info", LINE_SKIPPED));
@@ -318,6 +319,7 @@ test("the session hands a token that is renewed before its expiry", async (t) =>
   session.dueMs = 30_000;
   await rig.supervisor.start();
   await eventually(() => rig.supervisor.sessionReady, 10_000);
+  await eventually(() => rig.clock.pending().length === 2, 5000, "the ping's pause and the renewal");
   assert.deepEqual(rig.clock.pending(), [15_000, 30_000]);
   session.token = "second-token";
   rig.clock.advance(30_000);
