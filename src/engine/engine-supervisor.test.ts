@@ -244,8 +244,11 @@ test("an error event of a live engine process retains it, and an unhealthy answe
   await rig.supervisor.start();
   await eventually(() => rig.supervisor.isRunning, 10_000);
   const pid = rig.supervisor.childPid;
-  (spawned as unknown as import("node:child_process").ChildProcess).emit("error", new Error("kill EPERM"));
+  const child = spawned as unknown as import("node:child_process").ChildProcess;
+  child.emit("error", new Error("kill EPERM"));
   await rig.waitLogged("warn", "retaining the engine: no positive process exit (spawn failed: kill EPERM)");
+  child.emit("error", new Error("kill EPERM again"));
+  await rig.waitLogged("warn", "retaining the engine: no positive process exit (spawn failed: kill EPERM again)");
   assert.equal(rig.supervisor.childPid, pid);
   assert.equal(rig.supervisor.isRunning, true);
   assert.deepEqual(rig.clock.pending().filter((ms) => ms < 15_000), [], "no restart");

@@ -402,7 +402,9 @@ export class EngineSupervisor {
   }
 
   private watch(held: HeldChild, generation: number): void {
-    held.process.once("error", (error) => {
+    // Every error event is heard: a live engine's process may report more than one (a failed kill, say), and an
+    // error event without a listener would end this process.
+    held.process.on("error", (error) => {
       this.observe(this.recover(generation, `spawn failed: ${messageOf(error)}`));
     });
     held.process.once("exit", (code, signal) => {
