@@ -35,3 +35,21 @@ test("256 notifications during the snapshot are replayed; 257 overflow the hand-
   assert.deepEqual(overflows.resets, [], "nothing of a failed hand-off reaches the owner");
   assert.deepEqual(overflows.pushes, []);
 });
+
+test("an owner that stops the supervisor while a snapshot is handed over ends the watch without a broken contract", async (t) => {
+  const rig = await supervisorRig(t, { knobs: { pushDuringSnapshot: [{ method: "queue.status", params: { pending: 1 } }] } });
+  let stopped: Promise<void> | null = null;
+  rig.resets.push = (...flags: boolean[]): number => {
+    stopped ??= rig.supervisor.stop();
+    return Array.prototype.push.apply(rig.resets, flags);
+  };
+  const before = heard.length;
+  await rig.supervisor.start();
+  await eventually(() => stopped !== null, 10_000, "the snapshot's reset");
+  await stopped;
+  assert.deepEqual(heard.slice(before), []);
+  assert.equal(rig.supervisor.isRunning, false);
+  assert.equal(rig.supervisor.childPid, null);
+  assert.deepEqual(rig.pushes, [], "nothing is replayed after the stop");
+  assert.ok(!rig.logged("info", "the sync engine is answering IPC"));
+});

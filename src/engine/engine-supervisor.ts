@@ -643,6 +643,11 @@ export class EngineSupervisor {
           return;
         }
         if (!(await this.handOff(generation, connection))) return;
+        // The owner heard the snapshot meanwhile and may have stopped or replaced this engine.
+        if (!this.isCurrent(generation) || this.connection !== connection) {
+          connection.close();
+          return;
+        }
         this.setRunning(true);
         this.log("info", ANSWERING);
         this.observe(this.monitor(generation, connection));
