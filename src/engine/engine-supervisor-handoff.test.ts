@@ -53,3 +53,33 @@ test("an owner that stops the supervisor while a snapshot is handed over ends th
   assert.deepEqual(rig.pushes, [], "nothing is replayed after the stop");
   assert.ok(!rig.logged("info", "the sync engine is answering IPC"));
 });
+
+test("a buffered notification the snapshot covers is dropped; one that skips a cursor fails the attempt with lost continuity", async (t) => {
+  const covered = await supervisorRig(t, {
+    knobs: {
+      pushDuringSnapshot: [
+        { method: "log", params: { message: "covered by the snapshot" }, early: true },
+        { method: "queue.status", params: { pending: 1 } },
+      ],
+    },
+  });
+  await covered.supervisor.start();
+  await eventually(() => covered.supervisor.sessionReady, 10_000);
+  assert.deepEqual(covered.pushes, [["queue.status", { pending: 1 }]]);
+  assert.ok(!covered.logged("info", "[engine] covered by the snapshot"));
+
+  const broken = await supervisorRig(t, { knobs: { pushDuringSnapshot: [{ method: "log", params: { message: "two above" }, gap: 1 }] } });
+  await broken.supervisor.start();
+  await eventually(() => broken.records().filter((r) => r.event === "connection").length >= 2, 10_000, "a second attempt");
+  await spendFailedAttempts(broken.clock, 120_000);
+  await broken.waitLogged("warn", `${SILENT_ENGINE}HostFailure: engine snapshot handoff lost continuity`);
+  assert.equal(broken.supervisor.isRunning, false);
+  assert.deepEqual(broken.pushes, [], "the notification after the gap is never taken");
+  const pid = broken.supervisor.childPid;
+  const control = await broken.control();
+  t.after(() => control.close());
+  await control.setKnobs({ pushDuringSnapshot: [] });
+  await eventually(() => broken.supervisor.sessionReady, 10_000, "a later attempt's hand-off");
+  assert.equal(broken.supervisor.childPid, pid);
+  assert.equal(broken.launches().length, 1);
+});

@@ -27,7 +27,9 @@
  *                     "entry-generation", "entry-cursor", "not-projected", "oversized"
  *   snapshotPid       the runtime_pid answered (default its own process id)
  *   snapshotComplete  the complete flag answered (default true)
- *   pushDuringSnapshot notifications pushed after the snapshot is taken and before it is answered
+ *   pushDuringSnapshot notifications pushed after the snapshot is taken and before it is answered; one with
+ *                     "gap" skips that many cursors first, one with "early" is pushed just before the
+ *                     snapshot is taken (so the snapshot's cursor covers it)
  *   healthReply       the answer to "health.ping" (default {"ok": true})
  *   updateActive      active counts of successive "runtime.update" prepares; ready once they run out
  *   exitAfterMs, exitCode  the program ends with this code after this delay, counted from start or from
@@ -63,6 +65,8 @@ export type SnapshotFault =
 export interface StandInPush {
   method: string;
   params?: unknown;
+  gap?: number;
+  early?: boolean;
 }
 
 export interface StandInKnobs {
@@ -287,10 +291,12 @@ export class StandInEngine {
   }
 
   private answerSnapshot(stream: Stream, id: number): void {
+    const pushes = this.knobs.pushDuringSnapshot ?? [];
+    for (const push of pushes) if (push.early === true) this.push(push.method, push.params, { gap: push.gap ?? 0 });
     const snapshot = this.snapshot();
     const text = JSON.stringify({ jsonrpc: "2.0", id, result: snapshot });
     // Pushed now, these carry cursors above the snapshot's and reach the host before its answer.
-    for (const push of this.knobs.pushDuringSnapshot ?? []) this.push(push.method, push.params);
+    for (const push of pushes) if (push.early !== true) this.push(push.method, push.params, { gap: push.gap ?? 0 });
     this.writeLine(stream, text);
   }
 
