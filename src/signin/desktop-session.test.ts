@@ -191,8 +191,12 @@ test("a passing failure is tried again and a later success is taken", async (t) 
 
 test("requests that time out or cannot connect are warned about and tried again", async (t) => {
   const { service, clock, session, lines, refreshes } = await rig(t);
-  clock.realTimeoutCapMs = 50;
-  service.route("POST", REFRESH_PATH, { hang: true });
+  // Each attempt's time limit runs out once the service holds that attempt, so every one is counted.
+  clock.holdTimeLimits = true;
+  service.route("POST", REFRESH_PATH, () => {
+    clock.expireTimeLimits();
+    return { hang: true };
+  });
   const error = await failure(session.accessToken());
   assert.ok(error instanceof HostFailure);
   assert.match(error.message, /^could not refresh this device's sign-in: .*timeout/i);

@@ -1,6 +1,6 @@
 /**
  * A clock for the sign-in requests under test: monotonic and wall time move only when a pause is spent,
- * every pause and request time limit is recorded, and pauses can be held for the test to release.
+ * every pause and request time limit is recorded, and pauses and time limits can be held for the test to release.
  */
 import type { PauseOptions, SignInClock } from "../../src/signin/sign-in-clock.js";
 
@@ -21,6 +21,9 @@ export class FakeSignInClock implements SignInClock {
   hold = false;
   /** The longest real time a request time limit lasts (so a test of a time-out does not wait it out). */
   realTimeoutCapMs = Number.POSITIVE_INFINITY;
+  /** While true, request time limits run out only at `expireTimeLimits`, never on real time. */
+  holdTimeLimits = false;
+  private readonly limits: AbortController[] = [];
   private readonly held: Array<HeldPause & { readonly settled: () => boolean }> = [];
   private readonly waiters: Array<(pause: HeldPause) => void> = [];
 
@@ -90,6 +93,18 @@ export class FakeSignInClock implements SignInClock {
 
   timeout(ms: number): AbortSignal {
     this.timeouts.push(ms);
+    if (this.holdTimeLimits) {
+      const limit = new AbortController();
+      this.limits.push(limit);
+      return limit.signal;
+    }
     return AbortSignal.timeout(Math.min(ms, this.realTimeoutCapMs));
+  }
+
+  /** Runs out every held request time limit now, with the reason a real one gives. */
+  expireTimeLimits(): void {
+    for (const limit of this.limits.splice(0)) {
+      limit.abort(new DOMException("The operation was aborted due to timeout", "TimeoutError"));
+    }
   }
 }
