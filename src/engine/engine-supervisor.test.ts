@@ -115,7 +115,8 @@ test("a launch gives the engine its environment, connects, takes the snapshot an
 });
 
 test("exits are restarted after 1, 2 and 5 seconds, and the exit after the third restart gives up", async (t) => {
-  const rig = await supervisorRig(t, { knobs: { exitAfterMs: 100, exitCode: 3 } });
+  // An engine that never listens: its exit is the only event, so no connection or feeding races it.
+  const rig = await supervisorRig(t, { knobs: { exitAfterMs: 100, exitCode: 3, neverListen: true } });
   await rig.supervisor.start();
   for (const [count, delay] of [[1, 1000], [2, 2000], [3, 5000]] as const) {
     await rig.waitLogged("warn", `restarting the sync engine (${count}/3) in ${delay}ms`);
@@ -142,8 +143,10 @@ test("exits are restarted after 1, 2 and 5 seconds, and the exit after the third
   ]);
   assert.deepEqual(rig.clock.pending(), []);
   assert.equal(rig.supervisor.childPid, null);
-  await rig.supervisor.start();
   assert.equal(rig.launches().length, 4, "a given-up supervisor starts again only when asked");
+  await rig.supervisor.start();
+  assert.notEqual(rig.supervisor.childPid, null);
+  await eventually(() => rig.launches().length === 5, 5000, "the launch asked for");
   await rig.supervisor.stop();
 });
 
