@@ -299,7 +299,7 @@ describe("hosting the engine", () => {
     const stopped = rig.host.stop();
     await Promise.all([started, stopped]);
     assert.deepEqual([rig.host.view().phase, rig.host.view().detail], ["stopped", STOPPED]);
-    assert.deepEqual(phases(rig.changes).slice(0, 1), ["starting"], "the start ran to its launch before the stop began");
+    assert.equal(phases(rig.changes).find((word) => word !== "signed-out"), "starting", "the start ran to its launch before the stop began");
     assert.equal(made.length, 1);
     assert.equal(made[0]?.childPid, null, "the stop ended the engine the start launched");
     assert.equal(existsSync(`${rig.data}/desktop-host.json`), false);

@@ -215,7 +215,7 @@ export class DaemonHost {
     pre(filled(minted.access_token), "a minted token");
     return this.chain(async () => {
       await this.stopNow(true);
-      this.account = account;
+      this.setAccount(account);
       await this.startNow(minted, execute);
     });
   }
@@ -324,6 +324,9 @@ export class DaemonHost {
   /** Forgets the account and everything the view shows, once execution and credentials are let go. */
   completeSignOut(): void {
     pre(this.supervisor === null && this.session === null, "sign-out joins execution and credential owners first");
+    const shown =
+      this.account !== null || this.sources.size > 0 || this.running.size > 0 || this.queued !== 0 || this.updateOffered !== null || this.projectionComplete;
+    const phaseTells = this.phase !== "signed-out" || this.detail !== null;
     this.account = null;
     this.sources.clear();
     this.running.clear();
@@ -332,6 +335,8 @@ export class DaemonHost {
     this.projectionComplete = false;
     this.rejected = false;
     this.setPhase("signed-out");
+    // The view changed even when the phase was already a plain "signed-out".
+    if (shown && !phaseTells) this.changed();
   }
 
   // ---- steps ----
@@ -362,7 +367,7 @@ export class DaemonHost {
       this.setPhase("signed-out", OTHER_ADDRESS);
       return;
     }
-    this.account = config.account_email;
+    this.setAccount(config.account_email);
     this.configuredJSON = JSON.stringify(config);
     const identity = await readOrCreateIdentity(env);
     this.identity = identity;
@@ -567,7 +572,7 @@ export class DaemonHost {
     await updateConfig((config) => {
       config.account_email = null;
     }, env);
-    this.account = null;
+    this.setAccount(null);
     this.setPhase("signed-out");
   }
 
@@ -619,6 +624,13 @@ export class DaemonHost {
     this.detail = detail;
     this.check();
     if (differs) this.deps.onChange();
+  }
+
+  // The account is part of the view: a new one is told even when the phase that follows stays the same.
+  private setAccount(account: string | null): void {
+    if (account === this.account) return;
+    this.account = account;
+    this.changed();
   }
 
   private changed(): void {
