@@ -31,17 +31,25 @@ describe("hosting the engine through its faults", () => {
 
   it("keeps running on a second start, and after giving up stays stopped until a restart", async (t) => {
     const rig = await hostRig(t, {
-      knobs: { exitAfterMs: 600, exitCode: 3 },
       deps: { supervisorDeps: { health: { ...ENGINE_HEALTH, restartDelaysMs: [300, 300, 300] } } },
     });
+    // Each engine ends when told, not after a time that a busy machine could outrun.
+    const exitEngine = async (launched: number): Promise<void> => {
+      await waitFor(() => rig.launches().length === launched, `launch ${launched}`, 30_000);
+      const control = await rig.control();
+      await control.send({ do: "exit", code: 3 }).catch(() => undefined);
+      control.close();
+    };
     await rig.host.start();
     await rig.waitPhase("running");
     await rig.host.start();
     assert.equal(rig.launches().length, 1, "a second start does nothing");
+    await exitEngine(1);
     const restarting = await rig.waitPhase("restarting");
     assert.equal(restarting.detail, RESTARTING);
     assert.equal(restarting.pid, null);
-    await waitFor(() => rig.host.view().detail === gaveUp(3), "the give-up", 15_000);
+    for (const launched of [2, 3, 4]) await exitEngine(launched);
+    await waitFor(() => rig.host.view().detail === gaveUp(3), "the give-up", 30_000);
     assert.equal(rig.host.view().phase, "stopped");
     const launched = rig.launches().length;
     assert.equal(launched, 4);
@@ -97,7 +105,8 @@ describe("hosting the engine through its faults", () => {
     await rig.host.restart();
     await rig.waitPhase("running");
     made[0]?.onSessionLost("an old loss");
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // A stop that the old loss had queued would have run before this chained reload answers.
+    await rig.host.reloadConfiguration();
     assert.equal(rig.host.view().phase, "running");
     assert.equal(rig.host.credentialRejected(), false);
 

@@ -185,9 +185,10 @@ describe("hosting the engine", () => {
     await control.push("desktop_command.update", { command_id: "k3", command_type: "document.edit", kind: "skipped", reason: "busy" });
     await control.push("desktop_command.update", { command_id: "k4", command_type: "custom.thing", kind: "claimed" });
     await control.push("desktop_command.update", { command_id: "k4", command_type: "custom.thing", kind: "skipped", reason: "result_held" });
-    await control.push("app.updateAvailable", { version: "2.0.1-beta.7" });
     await control.push("app.updateAvailable", { version: "v3.0.0" });
     await control.push("runtime.sources_changed", { local_connector_ids: ["c1", "c2"] });
+    // The engine's notifications arrive in order: once the last one is seen, every earlier one was.
+    await control.push("app.updateAvailable", { version: "2.0.1-beta.7" });
     await waitFor(() => rig.host.view().updateOffered !== null, "the offered update");
     const view = rig.host.view();
     assert.deepEqual(view.sources, [
@@ -204,10 +205,13 @@ describe("hosting the engine", () => {
     );
     assert.equal(view.updateOffered, "2.0.1-beta.7");
     assert.equal(view.projectionComplete, true);
+    await control.push("app.updateAvailable", { version: 3 });
+    await control.push("app.updateAvailable", { version: "v3.0.0" });
     await control.push("runtime.sources_changed", { local_connector_ids: ["c2"] });
     await control.push("desktop_command.update", { command_id: "k1", command_type: "agent.run", kind: "completed" });
     await waitFor(() => rig.host.view().running.length === 1 && rig.host.view().sources.length === 1, "the forgetting");
     assert.deepEqual(rig.host.view().sources.map((s) => s.id), ["c2"]);
+    assert.equal(rig.host.view().updateOffered, "2.0.1-beta.7", "a version that is no version keeps the offered one");
 
     assert.equal(await rig.host.reloadConfiguration(), false, "an unchanged file is not handed on");
     const updatesBefore = rig.requests("config.update").length;

@@ -22,6 +22,9 @@ import { StandInControl, layOutEngine, readRecords } from "./stand-in-engine-kit
 import type { StandInKnobs } from "./stand-in-engine.js";
 import { startWebService, type WebService } from "./web-service.js";
 
+/** How long a wait for what the host or its engine does may take before the test fails: room for a busy machine. */
+export const WAIT_LIMIT_MS = 30_000;
+
 /** A token store in memory that can be told to refuse. */
 export class MemoryTokens implements TokenStore {
   token: string | null = null;
@@ -141,7 +144,7 @@ export async function hostRig(t: TestContext, options: HostRigOptions = {}): Pro
         .map((r) => ({ method: String(r.method), params: r.params, connection: Number(r.connection) }));
     },
     control: () => StandInControl.connect(join(data, "control.sock")),
-    waitPhase: async (phase, limitMs = 10_000) => {
+    waitPhase: async (phase, limitMs = WAIT_LIMIT_MS) => {
       await eventually(() => built.view().phase === phase, limitMs, `the phase ${phase}`);
       return built.view();
     },
@@ -167,11 +170,11 @@ export async function hostRig(t: TestContext, options: HostRigOptions = {}): Pro
 }
 
 /** Waits until every engine process the rig launched has ended. */
-export async function enginesGone(rig: HostRig, limitMs = 10_000): Promise<void> {
+export async function enginesGone(rig: HostRig, limitMs = WAIT_LIMIT_MS): Promise<void> {
   await eventually(() => rig.launches().every((pid) => gone(pid)), limitMs, "every engine's exit");
 }
 
-// The view as the host showed it at a change, read without running the tick again.
+// The view as the host showed it at a change (reading it runs the tick, as every reader's read does).
 function snapshotOf(host: DaemonHost): DaemonView {
   return host.view();
 }
@@ -192,6 +195,6 @@ export function phases(changes: DaemonView[]): string[] {
 }
 
 /** Waits (polling every 10 ms, at most `limitMs`) until `test` holds. */
-export async function waitFor(test: () => boolean, what: string, limitMs = 10_000): Promise<void> {
+export async function waitFor(test: () => boolean, what: string, limitMs = WAIT_LIMIT_MS): Promise<void> {
   await eventually(test, limitMs, what);
 }
