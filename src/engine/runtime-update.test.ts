@@ -122,16 +122,18 @@ describe("preparing a runtime update", () => {
   });
 
   it("counts a failed cancel as done when the engine's process is gone, or its id names a later process", async () => {
-    const cases: Array<[string, ReturnType<typeof fakeDeps>]> = [
-      ["no such process", fakeDeps({ probe: systemError("ESRCH") })],
-      ["another start stamp", fakeDeps({ stamps: ["stamp-a", "stamp-b"] })],
-      ["a probe refused, then another stamp", fakeDeps({ probe: systemError("EPERM"), stamps: ["stamp-a", "stamp-b"] })],
+    // The stamp is read again only when the process may still stand.
+    const cases: Array<[string, ReturnType<typeof fakeDeps>, number]> = [
+      ["no such process", fakeDeps({ probe: systemError("ESRCH") }), 1],
+      ["another start stamp", fakeDeps({ stamps: ["stamp-a", "stamp-b"] }), 2],
+      ["a probe refused, then another stamp", fakeDeps({ probe: systemError("EPERM"), stamps: ["stamp-a", "stamp-b"] }), 2],
     ];
-    for (const [what, deps] of cases) {
-      const { request } = scripted({ answers: [reply(0, true)], cancel: new HostFailure(UNAVAILABLE) });
+    for (const [what, deps, reads] of cases) {
+      const { request, sent } = scripted({ answers: [reply(0, true)], cancel: new HostFailure(UNAVAILABLE) });
       const cancel = await prepareRuntimeUpdate(request, { deps });
       await cancel();
-      assert.ok(true, what);
+      assert.deepEqual(sent.map((p) => p.action), ["prepare", "cancel"], what);
+      assert.equal(deps.stampReads, reads, what);
     }
   });
 
