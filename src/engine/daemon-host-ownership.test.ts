@@ -3,11 +3,12 @@ import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { existsSync } from "node:fs";
-import { mkdir, readFile, rm } from "node:fs/promises";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { createInterface } from "node:readline";
 import { HostFailure, onFailure } from "../contract/checks.js";
 import { hostRig } from "../../test/support/daemon-host-rig.js";
 import { ELSEWHERE, STOPPED } from "./daemon-host.js";
+import { REPLACED_ON_RELEASE } from "./host-ownership.js";
 import type { DaemonView } from "./daemon-host.js";
 
 const FIXTURE = new URL("./daemon-host.fixture.js", import.meta.url).pathname;
@@ -58,5 +59,20 @@ describe("one owner per data folder", () => {
     await rig.waitPhase("running");
     await rig.host.stop();
     assert.equal(existsSync(`${rig.data}/desktop-host.json`), false);
+  });
+
+  it("lets go of a claim whose record another claim replaced: one stop says so, later stops and a sign-out do not fail on it", async (t) => {
+    const rig = await hostRig(t);
+    await rig.host.start();
+    await rig.waitPhase("running");
+    const file = `${rig.data}/desktop-host.json`;
+    const other = { ...JSON.parse(await readFile(file, "utf8")), owner_id: "1b4e28ba-2fa1-41d2-883f-0016d3cca427" };
+    await writeFile(file, `${JSON.stringify(other, null, 2)}\n`, { mode: 0o600 });
+    await assert.rejects(rig.host.stop(), (error: unknown) => error instanceof HostFailure && error.message === REPLACED_ON_RELEASE);
+    assert.deepEqual([rig.host.view().phase, rig.host.view().detail], ["stopped", STOPPED]);
+    await rig.host.stop();
+    await rig.host.signOut();
+    assert.equal(rig.host.view().phase, "signed-out");
+    assert.deepEqual(JSON.parse(await readFile(file, "utf8")), other, "the other claim's record is left alone");
   });
 });

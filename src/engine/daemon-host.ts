@@ -539,8 +539,16 @@ export class DaemonHost {
           this.releaseOwed = false;
         }
       } catch (error) {
-        // The claim is kept until a release succeeds; the next stop or start tries again.
-        this.releaseOwed = true;
+        if (error instanceof HostFailure && error.message === REPLACED_ON_RELEASE) {
+          // The record is no longer this claim's: nothing is left to release, and no later stop should fail on it.
+          if (this.owner === owner) {
+            this.owner = null;
+            this.releaseOwed = false;
+          }
+        } else {
+          // The claim is kept until a release succeeds; the next stop or start tries again.
+          this.releaseOwed = true;
+        }
         releaseFailure = { error };
       }
     }
