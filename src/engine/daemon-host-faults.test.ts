@@ -75,6 +75,7 @@ describe("hosting the engine through its faults", () => {
     assert.deepEqual([view.phase, view.detail], ["unavailable", EXIT_UNCONFIRMED]);
     assert.equal(view.pid, rig.launches()[0]);
     assert.equal(existsSync(`${rig.data}/desktop-host.json`), true, "no other process may take ownership");
+    assert.equal(await rig.host.accessToken(), null, "the retired session kept with the engine gives no token");
     await rig.host.start();
     assert.equal(rig.launches().length, 1, "no replacement starts");
     process.kill(rig.launches()[0] as number, "SIGKILL");
