@@ -143,10 +143,15 @@ test("exits are restarted after 1, 2 and 5 seconds, and the exit after the third
   ]);
   assert.deepEqual(rig.clock.pending(), []);
   assert.equal(rig.supervisor.childPid, null);
-  assert.equal(rig.launches().length, 4, "a given-up supervisor starts again only when asked");
+  rig.clock.advance(60_000);
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  assert.equal(rig.launches().length, 4, "a given-up supervisor launches nothing by itself");
+  // Its owner's start renews the budget.
   await rig.supervisor.start();
-  assert.notEqual(rig.supervisor.childPid, null);
+  assert.ok(rig.supervisor.childPid !== null);
   await eventually(() => rig.launches().length === 5, 5000, "the launch asked for");
+  const firstRestarts = (): number => rig.lines.filter(([, message]) => message === "restarting the sync engine (1/3) in 1000ms").length;
+  await eventually(() => firstRestarts() === 2, 5000, "the count begun again");
   await rig.supervisor.stop();
 });
 
