@@ -115,12 +115,12 @@ test("a lost sign-in is told once and not retried; a token defect is retried aft
   heard.length = 0;
 });
 
-test("a refresh that fails after the stop never reaches the owner", async (t) => {
-  let fail: (error: unknown) => void = () => undefined;
+test("a refresh that fails after the stop never reaches the owner, and a defect in it is still reported", async (t) => {
+  const fails: Array<(error: unknown) => void> = [];
   const rig = await supervisorRig(t, {
     session: (service, clock) => {
       const session = new TokenSession(service, clock);
-      session.refresh = () => new Promise<MintedToken>((_resolve, reject) => (fail = reject));
+      session.refresh = () => new Promise<MintedToken>((_resolve, reject) => fails.push(reject));
       return session;
     },
   });
@@ -129,12 +129,17 @@ test("a refresh that fails after the stop never reaches the owner", async (t) =>
   const control = await rig.control();
   t.after(() => control.close());
   await control.push("auth.tokenRefreshNeeded");
-  await eventually(() => rig.pushes.length === 1);
+  await control.push("auth.tokenRefreshNeeded");
+  await eventually(() => rig.pushes.length === 2 && fails.length === 2);
   await rig.supervisor.stop();
-  fail(new SessionExpiredError("This desktop session was retired; sign in and resolve it again."));
+  const before = heard.length;
+  fails[0]?.(new SessionExpiredError("This desktop session was retired; sign in and resolve it again."));
+  fails[1]?.(new TypeError("a defect in the session's refresh"));
   await new Promise((resolve) => setTimeout(resolve, 50));
   assert.deepEqual(rig.lost, []);
   assert.ok(!rig.lines.some(([level]) => level === "error"));
+  assert.equal(heard.length - before, 1, "the defect is reported");
+  heard.length = before;
 });
 
 test("a completed structured turn refreshes the usage receipt 750 ms later", async (t) => {

@@ -898,8 +898,10 @@ export class EngineSupervisor {
     try {
       await this.session.refresh();
     } catch (error) {
+      // A defect is reported even when this engine is gone by now.
+      const defect = isBug(error);
       if (!this.isCurrent(generation)) return;
-      if (isBug(error)) {
+      if (defect) {
         this.armRefreshTimer(generation);
       } else if (error instanceof SessionExpiredError) {
         this.sessionLost(generation, error);
@@ -916,8 +918,8 @@ export class EngineSupervisor {
     try {
       await this.session.refresh();
     } catch (error) {
-      if (!this.isCurrent(generation)) return;
-      if (isBug(error)) return;
+      const defect = isBug(error);
+      if (!this.isCurrent(generation) || defect) return;
       if (error instanceof SessionExpiredError) this.sessionLost(generation, error);
       else this.log("warn", `refresh on request failed: ${messageOf(error)}`);
       return;
