@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { HostFailure, onFailure } from "../contract/checks.js";
 import { eventually, gone } from "../../test/support/processes.js";
 import { supervisorRig, windowsRig } from "../../test/support/supervisor-rig.js";
-import { CUSTODY_KEPT, JOB_NOT_RELEASED } from "./engine-supervisor.js";
+import { CUSTODY_KEPT, JOB_NOT_RELEASED, STOP_CONTROL_LOST } from "./engine-supervisor.js";
 
 onFailure(() => undefined);
 
@@ -172,4 +172,24 @@ test("job files that cannot be released hold every replacement, and a later stop
   await rig.supervisor.stop();
   assert.equal(rig.supervisor.childPid, null);
   assert.equal(existsSync(windows.jobs[0]?.scratch ?? ""), false);
+});
+
+test("on Windows a stop line that cannot be written is logged, and the job stays owned", async (t) => {
+  const windows = windowsRig({ mode: "closed" });
+  const rig = await supervisorRig(t, { deps: windows.deps, socketPath: socketIn, childEnv: HOST_CHILD_ENV });
+  await rig.supervisor.start();
+  await eventually(() => rig.supervisor.sessionReady, 10_000);
+  const [job] = windows.jobs;
+  const stopping = rig.supervisor.stop();
+  await rig.waitLogged("warn", STOP_CONTROL_LOST);
+  await eventually(() => rig.clock.pending().length === 1, 5000, "the grace");
+  rig.clock.advance(7000);
+  await assert.rejects(stopping, (error: unknown) => error instanceof HostFailure && error.message === CUSTODY_KEPT);
+  assert.deepEqual(windows.signals, []);
+  assert.equal(rig.supervisor.childPid, rig.launches()[0]?.pid);
+  const exited = new Promise((resolve) => job?.child.once("exit", resolve));
+  job?.child.kill("SIGKILL");
+  await exited;
+  await rig.supervisor.stop();
+  assert.equal(rig.supervisor.childPid, null);
 });

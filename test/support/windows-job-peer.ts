@@ -6,10 +6,11 @@
  * the peer with the engine's code.
  *   PEER_RECORD  a file that receives one JSON record of what the peer was given
  *   PEER_MODE    "ready" (default), "chatty" (an output line before the readiness line), "refuse" (the refusal
- *                line of "job_assign" and exit 78), "deaf" (never hears its standard input)
+ *                line of "job_assign" and exit 78), "deaf" (never hears its standard input), "closed" (closes
+ *                its standard input at once, so the host's stop line cannot be written, and never stops)
  */
 import { spawn } from "node:child_process";
-import { writeFileSync } from "node:fs";
+import { closeSync, writeFileSync } from "node:fs";
 import { splitCommandLine } from "./windows-argv.js";
 
 const env = process.env;
@@ -39,10 +40,11 @@ const stop = (): void => {
   engine.kill("SIGKILL");
 };
 if (env.PEER_MODE === "deaf") process.stdin.resume();
+else if (env.PEER_MODE === "closed") closeSync(0);
 else process.stdin.on("data", (chunk: Buffer) => {
   if (chunk.includes(0x0a)) stop();
 });
-if (env.PEER_MODE !== "deaf") {
+if (env.PEER_MODE !== "deaf" && env.PEER_MODE !== "closed") {
   process.stdin.on("end", stop);
   process.stdin.on("error", stop);
 }
