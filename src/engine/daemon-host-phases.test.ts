@@ -144,4 +144,31 @@ describe("the phase read from the supervisor, and when it moved", () => {
     host.completeSignOut();
     assert.equal(rig.changes.length, heard, "forgetting nothing tells nobody");
   });
+
+  it("ends a lost sign-in in signed-out even after a stop or restart that came first, but spares a fresh sign-in", async (t) => {
+    const { rig, made } = await scripted(t);
+    const { host } = rig;
+    for (const first of [() => host.stop(false), () => host.restart()]) {
+      await host.start();
+      const lost = made.at(-1) as ScriptedSupervisor;
+      const before = first();
+      lost.options.onSessionLost("The sign-in was lost.");
+      await before;
+      await host.reloadConfiguration();
+      assert.deepEqual([host.view().phase, host.view().detail], ["signed-out", "The sign-in was lost."]);
+      assert.equal(await host.accessToken(), null, "the lost session was retired");
+      assert.equal(host.credentialRejected(), true);
+    }
+    await host.start();
+    const old = made.at(-1) as ScriptedSupervisor;
+    const minted = { access_token: rig.service.signin.accessToken({ sub: "n" }), expires_at_ms: Date.now() + 600_000, recovery_required: false };
+    const fresh = host.signedIn(minted, "fresh@example.test");
+    old.options.onSessionLost("The old sign-in was lost.");
+    await fresh;
+    await host.reloadConfiguration();
+    assert.equal(host.view().phase, "unavailable", "the fresh sign-in's engine was not stopped");
+    assert.equal(await host.accessToken(), minted.access_token);
+    assert.equal(host.credentialRejected(), false);
+    await host.stop();
+  });
 });

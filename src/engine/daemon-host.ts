@@ -458,7 +458,7 @@ export class DaemonHost {
       env,
       log,
       onSessionLost: (detail) => {
-        if (current()) this.sessionLost(made as HostedSupervisor, detail);
+        if (current()) this.sessionLost(session, detail);
       },
       onEngineFailed: (detail) => {
         if (!current()) return;
@@ -484,11 +484,12 @@ export class DaemonHost {
     return made;
   }
 
-  private sessionLost(from: HostedSupervisor, detail: string): void {
+  private sessionLost(lost: DesktopSession, detail: string): void {
     this.rejected = true;
     this.chain(async () => {
-      // A fresh sign-in that came first on the chain is not torn down by the previous one's loss.
-      if (this.supervisor !== from) return false;
+      // A fresh sign-in that came first on the chain is not torn down by the previous one's loss; a stop or
+      // restart that came first leaves the lost sign-in in place, so it still ends in "signed-out".
+      if (this.session !== null && this.session !== lost) return false;
       await this.stopNow(true);
       return true;
     }).then(
