@@ -1,0 +1,116 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { HostFailure, onFailure, type ContractViolation } from "../contract/checks.js";
+import type { DesktopConfig } from "../host/host-config.js";
+import type { MintedToken } from "../signin/desktop-session.js";
+import { eventually } from "../../test/support/processes.js";
+import { supervisorRig, TokenSession } from "../../test/support/supervisor-rig.js";
+import { gaveUp } from "./engine-supervisor.js";
+import { NO_OWNER_STAMP } from "./windows-engine-job.js";
+
+const heard: ContractViolation[] = [];
+onFailure((violation) => heard.push(violation));
+
+test("a launch that fails is a recovery: logged with its failure, restarted within the budget, then given up", async (t) => {
+  let launches = 0;
+  const rig = await supervisorRig(t, {
+    deps: {
+      platform: "win32",
+      spawnJob: async () => {
+        launches += 1;
+        throw new HostFailure(NO_OWNER_STAMP);
+      },
+    },
+  });
+  await rig.supervisor.start();
+  const reason = `startup failed: HostFailure: ${NO_OWNER_STAMP}`;
+  assert.ok(rig.logged("error", reason), "the failed launch is told before the start resolves");
+  for (const [count, delay] of [[1, 1000], [2, 2000], [3, 5000]] as const) {
+    await rig.waitLogged("warn", `restarting the sync engine (${count}/3) in ${delay}ms`);
+    assert.equal(rig.supervisor.childPid, null);
+    rig.clock.advance(delay);
+    await eventually(() => launches === count + 1, 5000, `launch ${count + 1}`);
+  }
+  await eventually(() => rig.failures.length === 1, 5000, "the give-up");
+  assert.deepEqual(rig.failures, [gaveUp(3)]);
+  assert.equal(rig.lines.filter(([level, message]) => level === "error" && message === reason).length, 4);
+  assert.deepEqual(rig.clock.pending(), []);
+  assert.deepEqual(heard, []);
+});
+
+test("a first step the engine refuses ends the first steps on that connection; a reload starts them again", async (t) => {
+  const rig = await supervisorRig(t, { knobs: { errors: { "local_intelligence.configure": { code: -32000, message: "configure refused" } } } });
+  await rig.supervisor.start();
+  await rig.waitLogged("error", "engine initialization failed: HostFailure: configure refused");
+  assert.equal(rig.supervisor.isRunning, true, "the engine stays connected");
+  assert.equal(rig.supervisor.sessionReady, false);
+  const fed = (): string[] => rig.requests().map((r) => r.method).filter((m) => !["hello", "health.ping", "runtime.snapshot"].includes(m));
+  assert.deepEqual(fed(), ["local_intelligence.configure"], "no token and no connectors after the refusal");
+  const control = await rig.control();
+  t.after(() => control.close());
+  await control.setKnobs({ errors: {} });
+  await rig.supervisor.reloadConfig((rig.supervisor as unknown as { config: DesktopConfig }).config);
+  assert.equal(rig.supervisor.sessionReady, true);
+  assert.deepEqual(fed(), ["local_intelligence.configure", "local_intelligence.configure", "auth.provideToken", "config.update"]);
+  assert.deepEqual(heard, []);
+});
+
+test("a connector id that cannot be written to desktop.json is logged and still sent from memory", async (t) => {
+  const folder = await mkdtemp(join(tmpdir(), "vsf-"));
+  t.after(() => rm(folder, { recursive: true, force: true }));
+  const notAFolder = join(folder, "config");
+  await writeFile(notAFolder, "a file where the configuration folder should be");
+  const rig = await supervisorRig(t, {
+    env: { VELTO_CONFIG_DIR: notAFolder },
+    config: { connectors: [{ local_connector_id: "vault-1", vault_path: "/notes", connector_type: "obsidian", status: "active" }] },
+  });
+  await rig.supervisor.start();
+  await eventually(() => rig.supervisor.sessionReady, 10_000);
+  const control = await rig.control();
+  t.after(() => control.close());
+  await control.push("status.update", { connector: "obsidian", local_connector_id: "vault-1", instance_id: "srv-1", state: "idle" });
+  await rig.waitLogged("error", /^could not record the server's connector id, so the next start would register a duplicate: /);
+  await rig.supervisor.reloadConfig((rig.supervisor as unknown as { config: DesktopConfig }).config);
+  const last = rig.requests().filter((r) => r.method === "config.update").at(-1)?.params as { connectors: Record<string, { instance_id?: string }> };
+  assert.equal(last.connectors["vault-1"]?.instance_id, "srv-1");
+  assert.deepEqual(heard, []);
+});
+
+test("a failed renewal on the timer is tried again; one the engine asked for is only logged", async (t) => {
+  let failing = true;
+  const rig = await supervisorRig(t, {
+    session: (service, clock) => {
+      const session = new TokenSession(service, clock);
+      const real = session.refresh.bind(session);
+      session.refresh = async (): Promise<MintedToken> => {
+        if (failing) throw new HostFailure("could not refresh this device's sign-in: Velto answered 503");
+        return real();
+      };
+      session.dueMs = 20_000;
+      return session;
+    },
+  });
+  await rig.supervisor.start();
+  await eventually(() => rig.supervisor.sessionReady, 10_000);
+  await eventually(() => rig.clock.pending().includes(20_000), 5000, "the renewal");
+  rig.clock.advance(20_000);
+  await rig.waitLogged("warn", "scheduled refresh failed: could not refresh this device's sign-in: Velto answered 503");
+  await eventually(() => rig.clock.pending().includes(20_000), 5000, "the renewal armed again");
+
+  const control = await rig.control();
+  t.after(() => control.close());
+  const renewals = rig.clock.pending().length;
+  await control.push("auth.tokenRefreshNeeded");
+  await rig.waitLogged("warn", "refresh on request failed: could not refresh this device's sign-in: Velto answered 503");
+  assert.equal(rig.clock.pending().length, renewals, "no retry of its own");
+
+  failing = false;
+  const tokens = (): number => rig.requests().filter((r) => r.method === "auth.provideToken").length;
+  const before = tokens();
+  rig.clock.advance(20_000);
+  await eventually(() => tokens() === before + 1, 5000, "the token after a renewal that worked");
+  assert.deepEqual(heard, []);
+});
