@@ -1,5 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,7 +9,7 @@ import type { DesktopConfig } from "../host/host-config.js";
 import type { MintedToken } from "../signin/desktop-session.js";
 import { eventually } from "../../test/support/processes.js";
 import { supervisorRig, TokenSession } from "../../test/support/supervisor-rig.js";
-import { gaveUp } from "./engine-supervisor.js";
+import { gaveUp, NO_LOCAL_STATUS } from "./engine-supervisor.js";
 import { NO_OWNER_STAMP } from "./windows-engine-job.js";
 
 const heard: ContractViolation[] = [];
@@ -112,5 +113,23 @@ test("a failed renewal on the timer is tried again; one the engine asked for is 
   const before = tokens();
   rig.clock.advance(20_000);
   await eventually(() => tokens() === before + 1, 5000, "the token after a renewal that worked");
+  assert.deepEqual(heard, []);
+});
+
+test("a configure answered with null is recorded as unavailable, and a token that needs recovery says so", async (t) => {
+  const rig = await supervisorRig(t, {
+    knobs: { results: { "local_intelligence.configure": null } },
+    session: (service, clock) => {
+      const session = new TokenSession(service, clock);
+      session.accessToken = async (): Promise<MintedToken> => ({ access_token: session.token, expires_at_ms: clock.wallMs() + 3_600_000, recovery_required: true });
+      return session;
+    },
+  });
+  await rig.supervisor.start();
+  await eventually(() => rig.supervisor.sessionReady, 10_000);
+  assert.ok(rig.logged("warn", `local intelligence unavailable: ${NO_LOCAL_STATUS}`));
+  const status = JSON.parse(readFileSync(join(rig.data, "local-intelligence-device.json"), "utf8")) as unknown;
+  assert.deepEqual(status, { state: "unavailable", detail: NO_LOCAL_STATUS });
+  assert.deepEqual(rig.requests().find((r) => r.method === "auth.provideToken")?.params, { access_token: rig.service.accessToken, recovery_required: true });
   assert.deepEqual(heard, []);
 });
