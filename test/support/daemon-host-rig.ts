@@ -145,7 +145,14 @@ export async function hostRig(t: TestContext, options: HostRigOptions = {}): Pro
     },
     control: () => StandInControl.connect(join(data, "control.sock")),
     waitPhase: async (phase, limitMs = WAIT_LIMIT_MS) => {
-      await eventually(() => built.view().phase === phase, limitMs, `the phase ${phase}`);
+      try {
+        await eventually(() => built.view().phase === phase, limitMs, `the phase ${phase}`);
+      } catch (error) {
+        // Say where the host stood and what it logged, so a failure on a busy machine can be read.
+        const { phase: now, detail } = built.view();
+        const tail = lines.slice(-12).map(([level, message]) => `${level} ${message}`).join("\n");
+        throw new Error(`${(error as Error).message}; the host is ${now}: ${detail}\n${tail}`);
+      }
       return built.view();
     },
     logged: (level, text) => lines.some(([l, m]) => l === level && (typeof text === "string" ? m === text : text.test(m))),
