@@ -44,18 +44,18 @@ switch (mode) {
     break;
   }
   case "pieces": {
-    // Prints "rea", later "dy", and says whether its input ended before or after the second piece.
+    // Prints "rea", then "dy" once it is sent SIGUSR2, and says whether its input ended before or after the second piece.
     let second = false;
+    process.on("SIGUSR2", () => {
+      second = true;
+      process.stdout.write("dy");
+    });
     process.stdin.resume();
     process.stdin.on("end", () => {
       process.stdout.write(second ? "|closed after dy" : "|closed before dy");
       process.exit(0);
     });
     process.stdout.write("rea");
-    setTimeout(() => {
-      second = true;
-      process.stdout.write("dy");
-    }, 150);
     hold();
     break;
   }

@@ -47,7 +47,16 @@ test("through the runtime facility, output bounds, time bounds and late input be
   const slow = await runMeasured("device", ...node("sleep", "10000"), { ...base, timeoutMs: 100, killSignal: "SIGINT" });
   assert.deepEqual([slow.timedOut, slow.signal, slow.code], [true, "SIGINT", null]);
 
-  const pieces = await runMeasured("device", ...node("pieces"), { ...base, stdin: "go", closeStdinWhen: (text) => text.endsWith("ready") });
+  let pid = 0;
+  const pieces = await runMeasured("device", ...node("pieces"), {
+    ...base,
+    stdin: "go",
+    onSpawn: (spawned) => (pid = spawned),
+    closeStdinWhen: (text) => {
+      if (text === "rea") process.kill(pid, "SIGUSR2");
+      return text.endsWith("ready");
+    },
+  });
   assert.equal(pieces.stdout.toString(), "ready|closed after dy");
   assert.deepEqual(fake.input, ["write go", "flush", "end"]);
   assert.equal(fake.calls.at(-1)?.options.stdin, "pipe");

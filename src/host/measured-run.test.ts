@@ -213,11 +213,14 @@ test("input is written whole, or held open until the output test first holds", a
   assert.deepEqual([...bytes.stdout], [1, 2, 3]);
 
   const seen: string[] = [];
+  let pid = 0;
   const pieces = await runMeasured("door", ...node("pieces"), {
     ...base,
     stdin: "",
+    onSpawn: (spawned) => (pid = spawned),
     closeStdinWhen: (text) => {
       seen.push(text);
+      if (text === "rea") process.kill(pid, "SIGUSR2");
       return text.includes("ready");
     },
   });
