@@ -7,16 +7,14 @@ import { isPlainObject, isSystemError, isUuid } from "../contract/failure-kinds.
 import { dataDir } from "../host/host-folders.js";
 import type { Environment } from "../host/host-folders.js";
 import { FileRefused, readBoundedFile, writeRecordFile } from "../host/record-file.js";
+import type { DeviceIdentity } from "../signin/identity.js";
 
 export const DEVICE_FILE = "device.json";
 /** A device file is two UUIDs; anything much larger is no device file. */
 export const MAX_DEVICE_FILE_BYTES = 64 * 1024;
 export const DATA_FOLDER_MODE = 0o700;
 
-export interface DeviceIdentity {
-  device_id: string;
-  install_id: string;
-}
+export type { DeviceIdentity };
 
 /** The file calls the identity goes through; tests hand in failing or counting ones. */
 export interface IdentityDeps {
