@@ -90,14 +90,16 @@ test("a long frame sent in small chunks costs time in step with its length, and 
   const body = "q".repeat(MAX_BUFFER_CHARS - 100);
   const bytes = encoder.encode(`event: change\r\ndata: ${body}\r\n\r\n`);
   const frames: EventFrame[] = [];
-  const started = performance.now();
+  // Processor time, not wall time: a loaded machine stretches the second but not the work done.
+  const started = process.cpuUsage();
   for (let at = 0; at < bytes.length; at += 16) {
     const got = parser.push(bytes.subarray(at, at + 16));
     assert.equal(got.overflow, false);
     frames.push(...got.frames);
   }
   // Copying the held text again at each chunk took tens of seconds here.
-  assert.ok(performance.now() - started < 2000, "the held text is not copied at every chunk");
+  const spent = process.cpuUsage(started);
+  assert.ok((spent.user + spent.system) / 1000 < 2000, "the held text is not copied at every chunk");
   assert.deepEqual(frames, [{ event: "change", data: body, id: null }]);
   assert.equal(parser.held, 0);
 
