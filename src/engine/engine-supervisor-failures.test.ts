@@ -103,10 +103,12 @@ test("a failed renewal on the timer is tried again; one the engine asked for is 
 
   const control = await rig.control();
   t.after(() => control.close());
-  const renewals = rig.clock.pending().length;
+  // The advance also ran a health ping; the monitor's next pause is armed only once its answer came.
+  await eventually(() => rig.clock.pending().includes(15_000), 5000, "the monitor's pause");
+  const renewals = rig.clock.pending();
   await control.push("auth.tokenRefreshNeeded");
   await rig.waitLogged("warn", "refresh on request failed: could not refresh this device's sign-in: Velto answered 503");
-  assert.equal(rig.clock.pending().length, renewals, "no retry of its own");
+  assert.deepEqual(rig.clock.pending(), renewals, "no retry of its own");
 
   failing = false;
   const tokens = (): number => rig.requests().filter((r) => r.method === "auth.provideToken").length;
