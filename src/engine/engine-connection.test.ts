@@ -317,7 +317,9 @@ describe("the 8 MiB bounds", () => {
       const heard: string[] = [];
       connection.setPushHandler((method) => heard.push(method));
       await connection.connect();
-      const waiting = connection.request("send", undefined, 10_000);
+      // Never answered: it only has to stay pending until the close, however long a loaded machine takes to
+      // write and read the 8 MiB before it.
+      const waiting = connection.request("send", undefined, 600_000);
       if (fits) {
         while (heard.length === 0) await pause(10);
         assert.equal(await connection.request("after"), "ok");
