@@ -23,7 +23,8 @@ test("the real restart schedule: 1, 2 and 5 seconds between an exit and the next
     return push(...entries);
   };
   await rig.supervisor.start();
-  await eventually(() => rig.failures.length === 1, 15_000, "the give-up");
+  // Eight seconds of pauses and four engine starts: the bound only ends a run whose give-up never comes.
+  await eventually(() => rig.failures.length === 1, 30_000, "the give-up");
   assert.deepEqual(rig.failures, [gaveUp(3)]);
   const launches = rig.launches().map((launch) => Number(launch.at));
   assert.equal(launches.length, 4);
