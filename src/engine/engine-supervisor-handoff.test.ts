@@ -2,21 +2,11 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { onFailure, type ContractViolation } from "../contract/checks.js";
 import { eventually } from "../../test/support/processes.js";
-import { FakeSupervisorClock } from "../../test/support/fake-supervisor-clock.js";
-import { supervisorRig } from "../../test/support/supervisor-rig.js";
+import { spendFailedAttempts, supervisorRig } from "../../test/support/supervisor-rig.js";
 import { SILENT_ENGINE } from "./engine-supervisor.js";
 
 const heard: ContractViolation[] = [];
 onFailure((violation) => heard.push(violation));
-
-// Moves the clock on in steps small enough to be the engine's silence rather than a pause of the host,
-// with one real connect pause (250 ms) or more between them.
-async function spendFailedAttempts(clock: FakeSupervisorClock, ms: number): Promise<void> {
-  for (let spent = 0; spent <= ms; spent += 25_000) {
-    clock.advance(25_000);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-  }
-}
 
 test("256 notifications during the snapshot are replayed; 257 overflow the hand-off and fail the attempt", async (t) => {
   const burst = (count: number) => Array.from({ length: count }, (_, n) => ({ method: "queue.status", params: { pending: n } }));

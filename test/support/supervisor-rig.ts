@@ -241,3 +241,12 @@ export function windowsRig(
   };
   return { deps, jobs, signals };
 }
+
+// Moves the clock on in steps small enough to be the engine's silence rather than a pause of the host,
+// with one real connect pause (250 ms) or more between them.
+export async function spendFailedAttempts(clock: FakeSupervisorClock, ms: number): Promise<void> {
+  for (let spent = 0; spent <= ms; spent += 25_000) {
+    clock.advance(25_000);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+  }
+}
