@@ -4,14 +4,15 @@ const except = (...names) => names.map((n) => `^src/${n}/`);
 
 // Each folder, and the folders (besides itself) it may import.
 const allowed = {
-  contract: [],
-  host: ["contract"],
-  signin: ["contract", "host"],
-  engine: ["contract", "host", "signin"],
-  web: ["contract", "host", "runtime"],
-  background: ["contract", "host", "signin", "engine", "web", "runtime"],
-  shell: ["contract", "host", "signin", "engine", "web", "background", "runtime"],
-  runtime: ["contract"],
+  base: [],
+  contract: ["base"],
+  host: ["base", "contract"],
+  signin: ["base", "contract", "host"],
+  engine: ["base", "contract", "host", "signin"],
+  web: ["base", "contract", "host", "runtime", "ui"],
+  background: ["base", "contract", "host", "signin", "engine", "web", "runtime"],
+  shell: ["base", "contract", "host", "signin", "engine", "web", "background", "runtime", "ui"],
+  runtime: ["base", "contract"],
 };
 
 module.exports = {
@@ -32,6 +33,13 @@ module.exports = {
       severity: "error",
       from: { path: layer("shell") },
       to: { path: layer("ui"), pathNot: "^src/ui/(channels|models)\\.ts$" },
+    },
+    {
+      name: "web-ui-channels-only",
+      comment: "src/web/ takes only the channel module of src/ui/",
+      severity: "error",
+      from: { path: layer("web") },
+      to: { path: layer("ui"), pathNot: "^src/ui/channels\\.ts$" },
     },
     {
       name: "ui-imports",
