@@ -1,36 +1,11 @@
 // Broken rules of the code itself: the violation type, the checks, and reporting each defect once.
+import { ContractViolation, isError, tellBrokenRulesTo } from "../base/checks.js";
 import { redact } from "./redact.js";
 
-export type ViolationKind = "precondition" | "postcondition" | "invariant";
 export type ContractMode = "production" | "stop" | "panic";
 
-/** The one error type of a broken rule of the code itself. */
-export class ContractViolation extends Error {
-  readonly kind: ViolationKind;
-
-  constructor(kind: ViolationKind, words: string) {
-    super(`${kind} failed: ${words}`);
-    this.kind = kind;
-  }
-
-  override get name(): string {
-    return "ContractViolation";
-  }
-}
-
-/** The base of every anticipated failure; its message is words for the person or the log. */
-export class ExpectedError extends Error {
-  override get name(): string {
-    return "ExpectedError";
-  }
-}
-
-/** An anticipated failure of the host; its message is a whole sentence for the person. */
-export class HostFailure extends ExpectedError {
-  override get name(): string {
-    return "HostFailure";
-  }
-}
+export { ContractViolation, ExpectedError, HostFailure, ensures, invariant, isError, post, pre } from "../base/checks.js";
+export type { ViolationKind } from "../base/checks.js";
 
 export const UNEXPECTED_PREFIX = "unexpected failure: ";
 export const CAUSE_DEPTH = 8;
@@ -45,26 +20,11 @@ const told = new WeakSet<Error>();
 const became = new WeakMap<object, ContractViolation>();
 const behind = new WeakMap<Error, { value: unknown }>();
 
+// Broken rules checked anywhere below are told here, once each.
+tellBrokenRulesTo(reported);
+
 export function contractMode(): ContractMode {
   return MODE;
-}
-
-export function pre(condition: boolean, words: string): asserts condition {
-  if (!condition) check("precondition", words, pre);
-}
-
-export function post(condition: boolean, words: string): asserts condition {
-  if (!condition) check("postcondition", words, post);
-}
-
-export function invariant(condition: boolean, words: string): asserts condition {
-  if (!condition) check("invariant", words, invariant);
-}
-
-/** Gives `value` back when `test` holds of it; otherwise a reported postcondition violation. */
-export function ensures<T>(value: T, test: (value: T) => boolean, words: string): T {
-  if (!test(value)) check("postcondition", words, ensures);
-  return value;
 }
 
 export function report(value: unknown): void {
@@ -166,16 +126,6 @@ export function isUnexpected(value: unknown): boolean {
 
 export function errorBehind(violation: ContractViolation): { value: unknown } | null {
   return behind.get(violation) ?? null;
-}
-
-export function isError(value: unknown): value is Error {
-  return value instanceof Error || Object.prototype.toString.call(value) === "[object Error]";
-}
-
-function check(kind: ViolationKind, words: string, from: Function): never {
-  const violation = new ContractViolation(kind, words);
-  Error.captureStackTrace?.(violation, from);
-  throw reported(violation);
 }
 
 function wordsOf(value: unknown): string {

@@ -1,7 +1,9 @@
 // Telling anticipated failures from defects, and the small predicates every module uses.
+import { fieldOf, isSystemError } from "../base/checks.js";
 import { ExpectedError, failed, isError, isViolation, reported, violationIn } from "./checks.js";
 
-const SYSTEM_CODE = /^E[A-Z0-9]+$/;
+export { isSystemError };
+
 const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 
 /** Whether the failure is anticipated: an `ExpectedError`, or a 4xx status, never over a violation. */
@@ -10,13 +12,6 @@ export function isExpected(value: unknown): boolean {
   if (value instanceof ExpectedError) return true;
   const status = field(value, "status");
   return typeof status === "number" && status >= 400 && status <= 499;
-}
-
-/** Whether the value carries an operating-system error code (one of `codes`, when given). */
-export function isSystemError(value: unknown, codes?: readonly string[]): boolean {
-  const code = field(value, "code");
-  if (typeof code !== "string" || !SYSTEM_CODE.test(code) || code.startsWith("ERR")) return false;
-  return codes === undefined || codes.includes(code);
 }
 
 /** Whether the value is an abort or a time-out. */
@@ -77,14 +72,7 @@ function passes(value: unknown): boolean {
   return isSystemError(value) || isAbort(value) || isFetchFailure(value);
 }
 
-function field(value: unknown, key: string): unknown {
-  if ((typeof value !== "object" && typeof value !== "function") || value === null) return undefined;
-  try {
-    return (value as Record<string, unknown>)[key];
-  } catch {
-    return undefined;
-  }
-}
+const field = fieldOf;
 
 function hasField(value: object, key: string): boolean {
   try {

@@ -8,6 +8,7 @@ import { filled, isPlainObject, isSystemError, isUuid } from "./failure-kinds.js
 import { Folding, MOST_COUNTED } from "./folding.js";
 import { childEnded, factsOf, placeIn, safeKept, safeMessage, type FailureKind } from "./safe-failure-facts.js";
 import { pauseAfter } from "./steps.js";
+import { writeRecordFileSync, type RecordWrite } from "../base/record-file.js";
 
 /** One failure report: the same record in its file and as the input of the tool call. */
 export interface FailureReport {
@@ -78,6 +79,7 @@ export type ReportFs = Pick<
   | "mkdirSync"
   | "readdirSync"
   | "openSync"
+  | "fchmodSync"
   | "writeSync"
   | "fsyncSync"
   | "closeSync"
@@ -318,30 +320,17 @@ export class FailureReports {
   /** Stores a report whole under `<name>.v2.json`: a ".part" file, flushed, then renamed. Never throws. */
   #store(name: string, report: FailureReport, modifiedMs?: number): boolean {
     const fs = this.#deps.fs;
-    const part = join(this.folder, `${name}.part`);
-    let descriptor: number | null = null;
-    let created = false;
     try {
       fs.mkdirSync(this.folder, { recursive: true, mode: FOLDER_MODE });
       if (fs.readdirSync(this.folder).length >= FILES_KEPT) {
         this.#say("failure report not kept (too many wait to be sent)");
         return false;
       }
-      const flags = nodeFs.constants.O_CREAT | nodeFs.constants.O_EXCL | nodeFs.constants.O_WRONLY | noFollow();
-      descriptor = fs.openSync(part, flags, FILE_MODE);
-      created = true;
-      const bytes = Buffer.from(JSON.stringify(report), "utf8");
-      let written = 0;
-      while (written < bytes.length) written += fs.writeSync(descriptor, bytes, written, bytes.length - written);
-      fs.fsyncSync(descriptor);
-      if (modifiedMs !== undefined) fs.futimesSync(descriptor, modifiedMs / 1000, modifiedMs / 1000);
-      fs.closeSync(descriptor);
-      descriptor = null;
-      fs.renameSync(part, join(this.folder, `${name}.v2.json`));
+      const write: RecordWrite = { mode: FILE_MODE, temporary: join(this.folder, `${name}.part`) };
+      if (modifiedMs !== undefined) write.modifiedMs = modifiedMs;
+      writeRecordFileSync(join(this.folder, `${name}.v2.json`), JSON.stringify(report), write, fs);
       return true;
     } catch (error) {
-      if (descriptor !== null) quietly(() => fs.closeSync(descriptor!));
-      if (created) quietly(() => fs.unlinkSync(part));
       this.#say(`failure report not kept (${codeOf(error)})`);
       return false;
     }

@@ -6,7 +6,7 @@ import { ensures, failed, pre } from "../contract/checks.js";
 import { isPlainObject, isSystemError, isUuid } from "../contract/failure-kinds.js";
 import { dataDir } from "../host/host-folders.js";
 import type { Environment } from "../host/host-folders.js";
-import { FileRefused, readBoundedFile, writeRecordFile } from "../host/record-file.js";
+import { FileRefused, readBoundedFile, writeRecordFile } from "../base/record-file.js";
 import type { DeviceIdentity } from "../signin/identity.js";
 
 export const DEVICE_FILE = "device.json";

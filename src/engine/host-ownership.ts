@@ -8,7 +8,7 @@ import { isPlainObject, isSystemError, isUuid } from "../contract/failure-kinds.
 import { dataDir } from "../host/host-folders.js";
 import type { Environment } from "../host/host-folders.js";
 import { readUpdateProcessStart, parseLinuxProcessStat } from "../host/process-start.js";
-import { FileRefused, readBoundedFile, writeRecordFile } from "../host/record-file.js";
+import { FileRefused, readBoundedFile, writeRecordFile } from "../base/record-file.js";
 
 export const RECORD_FILE = "desktop-host.json";
 export const GATE_FILE = `${RECORD_FILE}.gate`;

@@ -3,12 +3,12 @@ import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { HostFailure, ensures, post, pre } from "../contract/checks.js";
 import { filled } from "../contract/failure-kinds.js";
-import { dropBody, readBoundedText } from "../host/bounded-body.js";
+import { dropBody, readBoundedText } from "../base/bounded-body.js";
 import type { Harness, LocalIntelligenceConfig, Reasoning } from "../host/host-config.js";
 import { dataDir } from "../host/host-folders.js";
 import type { Environment } from "../host/host-folders.js";
 import { basesFor, canonicalOrigin } from "../host/origins.js";
-import { writeRecordFile } from "../host/record-file.js";
+import { writeRecordFile } from "../base/record-file.js";
 
 export const DEVICE_STATUS_FILE = "local-intelligence-device.json";
 export const SERVER_STATUS_FILE = "local-intelligence-status.json";

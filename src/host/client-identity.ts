@@ -5,7 +5,7 @@ import { dirname } from "node:path";
 import { ensures, invariant, post, pre } from "../contract/checks.js";
 import { filled, isUuid } from "../contract/failure-kinds.js";
 import { isBuildId } from "./build-stamp.js";
-import { writeRecordFileSync } from "./record-file.js";
+import { writeRecordFileSync } from "../base/record-file.js";
 
 /** The identity of this process, installed once at start. */
 export interface ClientIdentity {

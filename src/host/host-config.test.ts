@@ -9,7 +9,7 @@ import { promisify } from "node:util";
 import { onFailure } from "../contract/checks.js";
 import { DEFAULT_ORIGIN, LOCK_POLL_MS, NODE_CONFIG_DEPS, defaultLocalIntelligenceConfig, loadConfig, updateConfig } from "./host-config.js";
 import type { ConfigDeps, DesktopConfig } from "./host-config.js";
-import { NODE_RECORD_FS } from "./record-file.js";
+import { NODE_RECORD_FS } from "../base/record-file.js";
 
 const run = promisify(execFile);
 const WRITER = new URL("./config-writer.fixture.js", import.meta.url);

@@ -7,8 +7,8 @@ import { isPlainObject, isSystemError } from "../contract/failure-kinds.js";
 import { configPath } from "./host-folders.js";
 import type { Environment } from "./host-folders.js";
 import { DEFAULT_ADDRESS } from "./origins.js";
-import { FileRefused, NODE_RECORD_FS, readBoundedFile, writeRecordFile } from "./record-file.js";
-import type { RecordFs } from "./record-file.js";
+import { FileRefused, NODE_RECORD_FS, readBoundedFile, writeRecordFile } from "../base/record-file.js";
+import type { RecordFs } from "../base/record-file.js";
 
 /** The default service origin of a file that names none: the same setting as the default service address. */
 export const DEFAULT_ORIGIN = DEFAULT_ADDRESS;

@@ -1,7 +1,7 @@
 // Child processes run bounded in time and output, abortable, measured and counted by cost component.
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import type { Readable } from "node:stream";
+import { isByteCount, readNodeBounded, readWebBounded } from "../base/bounded-stream.js";
 import { failed, invariant, post, pre } from "../contract/checks.js";
 import { filled, isPlainObject } from "../contract/failure-kinds.js";
 import { reportCost } from "./cost-sink.js";
@@ -18,7 +18,6 @@ export const MAX_HARNESS_NAMES = 16;
 export const MAX_NAME = 64;
 
 export type OutputMode = "keep" | "drain" | "ignore";
-export type ReadMode = "stop" | "drain";
 
 /** What a caller passes to `runMeasured`. */
 export interface RunOptions {
@@ -76,11 +75,6 @@ export interface MeasuredRun {
   aborted: boolean;
   cpuSeconds: number | null;
   pid: number;
-}
-
-export interface BoundedBytes {
-  bytes: Buffer;
-  overflowed: boolean;
 }
 
 /** A resource-usage reading of an ended child: CPU time in microseconds. */
@@ -426,98 +420,6 @@ export async function runBun(
   }
 }
 
-/** Reads a platform stream up to `bound` bytes; past it, stops reading ("stop") or drops the rest ("drain"). */
-export function readNodeBounded(
-  stream: Readable,
-  bound: number,
-  mode: ReadMode,
-  closing: AbortSignal,
-  onOverflow: () => void,
-  onPiece: ((piece: Buffer) => void) | null = null,
-): Promise<BoundedBytes> {
-  pre(isByteCount(bound), "a byte bound");
-  const held = new Holder(bound, onOverflow, onPiece);
-  // A stream error ends the reading quietly; this listener outlives the reading so a late one is no crash.
-  stream.on("error", () => undefined);
-  return new Promise<BoundedBytes>((resolve, reject) => {
-    let done = false;
-    const finish = (error?: unknown): void => {
-      if (done) return;
-      done = true;
-      stream.off("data", onData);
-      stream.off("end", onEnd);
-      stream.off("close", onEnd);
-      stream.off("error", onEnd);
-      closing.removeEventListener("abort", onClosing);
-      if (error !== undefined) reject(error);
-      else resolve(held.result());
-    };
-    const onData = (piece: Buffer): void => {
-      if (done) return;
-      try {
-        if (held.take(piece) && mode === "stop") {
-          stream.destroy();
-          finish();
-        }
-      } catch (error) {
-        stream.destroy();
-        finish(error);
-      }
-    };
-    const onEnd = (): void => finish();
-    const onClosing = (): void => {
-      stream.destroy();
-      finish();
-    };
-    stream.on("data", onData);
-    stream.once("end", onEnd);
-    stream.once("close", onEnd);
-    stream.once("error", onEnd);
-    if (closing.aborted) onClosing();
-    else closing.addEventListener("abort", onClosing, { once: true });
-  });
-}
-
-/** Reads a web-style stream up to `bound` bytes, as `readNodeBounded` does; an error of its reader fails the reading. */
-export async function readWebBounded(
-  stream: ReadableStream<Uint8Array>,
-  bound: number,
-  mode: ReadMode,
-  closing: AbortSignal,
-  onOverflow: () => void,
-  onPiece: ((piece: Buffer) => void) | null = null,
-): Promise<BoundedBytes> {
-  pre(isByteCount(bound), "a byte bound");
-  const held = new Holder(bound, onOverflow, onPiece);
-  const reader = stream.getReader();
-  let cancelled: Promise<void> | null = null;
-  const cancel = (): void => {
-    cancelled ??= reader.cancel();
-  };
-  if (closing.aborted) cancel();
-  else closing.addEventListener("abort", cancel, { once: true });
-  try {
-    while (cancelled === null) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      if (value === undefined) continue;
-      let over: boolean;
-      try {
-        over = held.take(Buffer.from(value.buffer, value.byteOffset, value.byteLength));
-      } catch (error) {
-        cancel();
-        await (cancelled as Promise<void> | null)?.catch(() => undefined);
-        throw error;
-      }
-      if (over && mode === "stop") cancel();
-    }
-    if (cancelled !== null) await cancelled;
-  } finally {
-    closing.removeEventListener("abort", cancel);
-  }
-  return held.result();
-}
-
 /** Records a run in flight; a harness run also stands in the live harness records. */
 export function track(pid: number, component: string, usage: () => number | null | undefined, counted = true): InFlight {
   pre(Number.isSafeInteger(pid) && pid > 0 && isFunction(usage), "a spawned child with a pid and a usage reader");
@@ -820,42 +722,6 @@ class RunControl {
   }
 }
 
-/** Holds pieces of output up to a bound. */
-class Holder {
-  private readonly pieces: Buffer[] = [];
-  private size = 0;
-  private over = false;
-
-  constructor(
-    private readonly bound: number,
-    private readonly onOverflow: () => void,
-    private readonly onPiece: ((piece: Buffer) => void) | null,
-  ) {}
-
-  /** Takes one piece; true when this piece passed the bound. */
-  take(piece: Buffer): boolean {
-    if (this.over) return false;
-    if (this.size + piece.length <= this.bound) {
-      this.pieces.push(piece);
-      this.size += piece.length;
-      if (piece.length > 0) this.onPiece?.(piece);
-      return false;
-    }
-    const part = piece.subarray(0, this.bound - this.size);
-    this.pieces.push(part);
-    this.size += part.length;
-    this.over = true;
-    if (part.length > 0) this.onPiece?.(part);
-    this.onOverflow();
-    return true;
-  }
-
-  result(): BoundedBytes {
-    post(this.size <= this.bound, "no more than the bound kept");
-    return { bytes: Buffer.concat(this.pieces, this.size), overflowed: this.over };
-  }
-}
-
 function stopGroup(pid: number): void {
   try {
     process.kill(-pid, "SIGKILL");
@@ -884,8 +750,4 @@ function codeOf(value: unknown): unknown {
 
 function bytesOf(data: string | Uint8Array): Uint8Array {
   return typeof data === "string" ? Buffer.from(data, "utf8") : data;
-}
-
-function isByteCount(value: unknown): value is number {
-  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
 }

@@ -1,14 +1,12 @@
 // The failure predicates of child runs and process stamps, beside the failure core's own (they differ where noted).
+import { fieldOf as field, isSystemError } from "../base/checks.js";
 import { failed, isError, isViolation, pre, report } from "../contract/checks.js";
-import { isExpected, isSystemError as isCoreSystemError } from "../contract/failure-kinds.js";
+import { isExpected } from "../contract/failure-kinds.js";
+
+export { isSystemError };
 
 export function isFunction(value: unknown): value is (...args: never[]) => unknown {
   return typeof value === "function";
-}
-
-/** Whether the value carries an operating-system error code (one of `codes`, when given); the core's own test. */
-export function isSystemError(value: unknown, codes?: readonly string[]): boolean {
-  return isCoreSystemError(value, codes);
 }
 
 /** Whether the value is an abort or a time-out; unlike the core's, a web-style exception need not be an error object. */
@@ -59,13 +57,4 @@ function passes(value: unknown): boolean {
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {
   return (typeof value === "object" || typeof value === "function") && value !== null && typeof field(value, "then") === "function";
-}
-
-function field(value: unknown, key: string): unknown {
-  if ((typeof value !== "object" && typeof value !== "function") || value === null) return undefined;
-  try {
-    return (value as Record<string, unknown>)[key];
-  } catch {
-    return undefined;
-  }
 }

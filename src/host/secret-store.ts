@@ -9,7 +9,7 @@ import type { CaptureResult } from "./capture-runner.js";
 import { thisHost, xdg } from "./host-folders.js";
 import type { Environment, HostPlace } from "./host-folders.js";
 import { runMeasured } from "./measured-run.js";
-import { FileRefused, readPrivateFile, writeRecordFile } from "./record-file.js";
+import { FileRefused, readPrivateFile, writeRecordFile } from "../base/record-file.js";
 
 export type SecretStoreKind = "secret_service" | "file" | "macos_keychain";
 

@@ -2,7 +2,7 @@
 // and which failures are the transport's.
 import { HostFailure, pre } from "../contract/checks.js";
 import { isAbort, isFetchFailure, isPlainObject, isSystemError } from "../contract/failure-kinds.js";
-import { readBoundedBytes, type BodySource } from "../host/bounded-body.js";
+import { readBoundedBytes, type BodySource } from "../base/bounded-body.js";
 
 export const NO_BODY = "Velto returned no body";
 export const OVER_LIMIT = "Velto response exceeds byte limit";

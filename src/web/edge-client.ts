@@ -2,7 +2,7 @@
 // and the web sign-out, with the plain parsers of the service's answers.
 import { ensures, post, pre } from "../contract/checks.js";
 import { isPlainObject } from "../contract/failure-kinds.js";
-import { dropBody, declaredLength, readBoundedBytes, readBoundedText } from "../host/bounded-body.js";
+import { dropBody, declaredLength, readBoundedBytes, readBoundedText } from "../base/bounded-body.js";
 import { veltoHeaders } from "../host/client-identity.js";
 import type { BrowserSession, SessionAnswer } from "../runtime/browser-session.js";
 import { RECORD_ID, veltoUrl } from "./service-urls.js";

@@ -1,7 +1,7 @@
 // Calls of the service's tools as this computer, with the device's access token, and the words of a failed call.
 import { ExpectedError, HostFailure, ensures, isError, pre } from "../contract/checks.js";
 import { isPlainObject } from "../contract/failure-kinds.js";
-import { readBoundedText } from "../host/bounded-body.js";
+import { readBoundedText } from "../base/bounded-body.js";
 import { veltoHeaders } from "../host/client-identity.js";
 import { ORIGIN_SHAPE_REFUSED, canonicalOrigin, isOrigin } from "../host/origins.js";
 import { veltoUrl } from "./service-urls.js";

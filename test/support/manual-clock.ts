@@ -1,8 +1,11 @@
 /**
- * A clock that a test moves by hand: wall-clock and never-going-back milliseconds that move only when the test
- * says, with callback timers (`after`) and abortable waits (`wait`) that fall due only when it moves past them.
+ * The one test clock: wall-clock and never-going-back milliseconds that move only when the test says, with
+ * timers (`after`) and abortable waits (`wait`) that fall due only when it moves past them. Its timers behave as
+ * Node's do: one armed past `LONGEST_TIMER_MS` falls due after 1 ms, so a wait that skips the clock's stepping
+ * shows here as it would in the app.
  */
 import { setImmediate as nextTurn } from "node:timers/promises";
+import { LONGEST_TIMER_MS, armWithin, wait, type Cancel, type Clock } from "../../src/base/clock.js";
 
 export interface ClockTimer {
   /** The wall-clock instant at which it falls due. */
@@ -20,7 +23,7 @@ interface Entry {
   readonly run: () => void;
 }
 
-export class ManualClock {
+export class ManualClock implements Clock {
   /** Wall-clock milliseconds; a test may set it to move the wall clock alone. */
   wall: number;
   /** Milliseconds on the clock that never goes back; timers and waits fall due on it. */
@@ -42,25 +45,21 @@ export class ManualClock {
   }
 
   /** Runs `run` once the clock reaches `ms` from now; gives the function that cancels it. */
-  after(ms: number, run: () => void, keepsAlive: boolean): () => void {
-    const entry = this.#add(ms, keepsAlive, run);
-    return () => {
-      this.#timers.delete(entry);
-    };
+  after(ms: number, run: () => void, keepsAlive = false): Cancel {
+    return armWithin((step, fire, alive) => this.#hostTimer(step, fire, alive), ms, run, keepsAlive);
   }
 
   /** Resolves once the clock reaches `ms` from now, or at once when the signal aborts; keeps nothing alive. */
   wait(ms: number, signal: AbortSignal): Promise<void> {
-    if (signal.aborted) return Promise.resolve();
-    return new Promise<void>((resolve) => {
-      const done = () => {
-        this.#timers.delete(entry);
-        signal.removeEventListener("abort", done);
-        resolve();
-      };
-      const entry = this.#add(ms, false, done);
-      signal.addEventListener("abort", done, { once: true });
-    });
+    return wait(this, ms, signal);
+  }
+
+  /** A timer as Node arms one: a wait past what it holds falls due after 1 ms. */
+  #hostTimer(ms: number, run: () => void, keepsAlive: boolean): Cancel {
+    const entry = this.#add(ms > LONGEST_TIMER_MS ? 1 : ms, keepsAlive, run);
+    return () => {
+      this.#timers.delete(entry);
+    };
   }
 
   /** The timers and waits pending, soonest first. */

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
+import * as fsSync from "node:fs";
 import { chmod, chown, mkdir, mkdtemp, open, readFile, readdir, rm, stat, symlink, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -15,13 +16,11 @@ import {
   writeRecordFileSync,
 } from "./record-file.js";
 import type { RecordFs, RecordHandle } from "./record-file.js";
-import { onFailure } from "../contract/checks.js";
 
 let root: string;
 let serial = 0;
 before(async () => {
   root = await mkdtemp(join(tmpdir(), "record-"));
-  onFailure(() => undefined);
 });
 after(async () => {
   await rm(root, { recursive: true, force: true });
@@ -118,6 +117,20 @@ describe("writeRecordFile", () => {
     assert.throws(() => writeRecordFileSync(path, "new\n"), (error: NodeJS.ErrnoException) => typeof error.code === "string");
     await assert.rejects(writeRecordFile(path, "new\n"), (error: NodeJS.ErrnoException) => typeof error.code === "string");
     assert.deepEqual(await readdir(dir), ["taken"]);
+  });
+
+  it("writes through a named temporary with a given modification time, and removes it when a step fails", async () => {
+    const dir = await folder();
+    const path = join(dir, "1-report.v2.json");
+    const then = Date.UTC(2026, 0, 1, 12);
+    writeRecordFileSync(path, "{}", { mode: 0o600, temporary: join(dir, "1-report.part"), modifiedMs: then });
+    assert.equal(Math.round((await stat(path)).mtimeMs), then);
+    assert.deepEqual(await readdir(dir), ["1-report.v2.json"]);
+    const failing = { ...fsSync, fsyncSync: () => { throw failure("EIO"); } } as typeof fsSync;
+    const next = join(dir, "2-report.v2.json");
+    assert.throws(() => writeRecordFileSync(next, "{}", { temporary: join(dir, "2-report.part") }, failing), /injected/);
+    assert.deepEqual(await readdir(dir), ["1-report.v2.json"]);
+    assert.throws(() => writeRecordFileSync(next, "{}", { temporary: join(dir, "elsewhere", "x.part") }), { name: "ContractViolation" });
   });
 
   it("refuses a mode that is not permission bits", async () => {

@@ -1,6 +1,6 @@
 // Reading an HTTP answer's body within a bound: the read stops and cancels the body at the bound,
 // and a declared length past the bound is refused before any byte is read.
-import { ensures, pre } from "../contract/checks.js";
+import { ensures, pre } from "./checks.js";
 
 /** What a bounded read needs of an answer: its headers and its streamed body. */
 export interface BodySource {

@@ -1,12 +1,12 @@
 // Files of record: whole-file atomic writes, private reads and bounded reads.
 import { randomUUID } from "node:crypto";
-import { closeSync, constants, fchmodSync, fstatSync, fsyncSync, openSync, readSync, renameSync, unlinkSync, writeSync } from "node:fs";
+import * as nodeFs from "node:fs";
+import { closeSync, constants, fstatSync, fsyncSync, openSync, readSync } from "node:fs";
 import type { Stats } from "node:fs";
 import { open, rename, unlink } from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
-import { HostFailure, pre } from "../contract/checks.js";
-import { isSystemError } from "../contract/failure-kinds.js";
+import { HostFailure, isSystemError, pre } from "./checks.js";
 
 /** How a file of record is written. */
 export interface RecordWrite {
@@ -14,6 +14,10 @@ export interface RecordWrite {
   mode?: number;
   /** Flush the folder after the rename, so the new name survives a crash (ignored on Windows). */
   flushFolder?: boolean;
+  /** The temporary sibling to write through, for a store whose folder knows its own names; by default a new one. */
+  temporary?: string;
+  /** The modification time the file is given before it is renamed into place, in wall-clock milliseconds. */
+  modifiedMs?: number;
 }
 
 /** Why a read refused a file. */
@@ -51,6 +55,12 @@ export interface RecordHandle {
 
 export const NODE_RECORD_FS: RecordFs = { open, rename, unlink };
 
+/** The file-system calls a write that cannot wait makes; tests hand in failing ones. */
+export type RecordFsSync = Pick<
+  typeof nodeFs,
+  "openSync" | "fchmodSync" | "writeSync" | "fsyncSync" | "futimesSync" | "closeSync" | "renameSync" | "unlinkSync"
+>;
+
 const CREATE_EXCLUSIVE = constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY;
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 // A named pipe in a file's place must not hold the reader at its open.
@@ -69,7 +79,8 @@ export async function writeRecordFile(
   fs: RecordFs = NODE_RECORD_FS,
 ): Promise<void> {
   checkWrite(path, options);
-  const temporary = temporarySibling(path);
+  pre(options.modifiedMs === undefined, "only a write that cannot wait sets a modification time");
+  const temporary = options.temporary ?? temporarySibling(path);
   // Only a temporary this write created is removed: a failed exclusive open leaves another's file alone.
   const handle = await fs.open(temporary, CREATE_EXCLUSIVE, options.mode ?? 0o666);
   let unclosed: RecordHandle | null = handle;
@@ -89,22 +100,29 @@ export async function writeRecordFile(
 }
 
 /** The same as `writeRecordFile`, for the few callers that cannot wait (a process about to end). */
-export function writeRecordFileSync(path: string, content: string | Uint8Array, options: RecordWrite = {}): void {
+export function writeRecordFileSync(
+  path: string,
+  content: string | Uint8Array,
+  options: RecordWrite = {},
+  fs: RecordFsSync = nodeFs,
+): void {
   checkWrite(path, options);
-  const temporary = temporarySibling(path);
-  const fd = openSync(temporary, CREATE_EXCLUSIVE, options.mode ?? 0o666);
+  const temporary = options.temporary ?? temporarySibling(path);
+  const fd = fs.openSync(temporary, CREATE_EXCLUSIVE, options.mode ?? 0o666);
   let unclosed: number | null = fd;
   try {
-    if (options.mode !== undefined && !ON_WINDOWS) fchmodSync(fd, options.mode);
+    if (options.mode !== undefined && !ON_WINDOWS) fs.fchmodSync(fd, options.mode);
     const bytes = bytesOf(content);
-    for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at, bytes.length - at);
-    fsyncSync(fd);
+    for (let at = 0; at < bytes.length; ) at += fs.writeSync(fd, bytes, at, bytes.length - at);
+    fs.fsyncSync(fd);
+    const modified = options.modifiedMs;
+    if (modified !== undefined) fs.futimesSync(fd, modified / 1000, modified / 1000);
     unclosed = null;
-    closeSync(fd);
-    renameSync(temporary, path);
+    fs.closeSync(fd);
+    fs.renameSync(temporary, path);
   } catch (error) {
-    if (unclosed !== null) quietly(() => closeSync(fd));
-    quietly(() => unlinkSync(temporary));
+    if (unclosed !== null) quietly(() => fs.closeSync(fd));
+    quietly(() => fs.unlinkSync(temporary));
     throw error;
   }
   if (options.flushFolder === true) flushFolderOfSync(path);
@@ -175,6 +193,8 @@ const REFUSAL_WORDS: Record<RefusalReason, string> = {
 
 function checkWrite(path: string, options: RecordWrite): void {
   pre(basename(path) !== "" && path !== dirname(path), "a file of record names a file");
+  pre(options.temporary === undefined || (dirname(options.temporary) === dirname(path) && options.temporary !== path), "a temporary is a sibling of its target");
+  pre(options.modifiedMs === undefined || Number.isFinite(options.modifiedMs), "a modification time is a time");
   pre(options.mode === undefined || (Number.isInteger(options.mode) && options.mode >= 0 && options.mode <= 0o777), "a file mode is permission bits");
 }
 
