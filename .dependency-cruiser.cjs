@@ -71,9 +71,9 @@ module.exports = {
     },
     {
       name: "no-test-code-in-src",
-      comment: "production code never imports test support",
+      comment: "production code never imports test support (tests and the fixture programs they run may)",
       severity: "error",
-      from: { path: "^src/", pathNot: "\\.test\\.ts$" },
+      from: { path: "^src/", pathNot: "\\.(test|fixture)\\.ts$" },
       to: { path: "^test/" },
     },
     {

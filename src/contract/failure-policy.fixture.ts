@@ -2,20 +2,15 @@
 // Alert lines go to standard error (and to the log file named by VELTO_TEST_LOG); kept failures
 // and the exit hook are told on standard output as JSON lines.
 import { ContractViolation, pre, report } from "./checks.js";
-import { install, serving, type PolicyClock } from "./failure-policy.js";
+import { install, serving } from "./failure-policy.js";
 import { openLog, writeReport } from "./log.js";
 import { redact } from "./redact.js";
+import { ManualClock } from "../../test/support/manual-clock.js";
 
 const MINUTE_MS = 60_000;
 export const T0 = Date.parse("2026-01-01T00:00:00.000Z");
 
-const timer: { now: number; tick: () => void } = { now: T0, tick: () => {} };
-const clock: PolicyClock = {
-  now: () => timer.now,
-  every: (_ms, tick) => {
-    timer.tick = tick;
-  },
-};
+const clock = new ManualClock(T0);
 
 function tell(record: Record<string, unknown>): void {
   process.stdout.write(`${JSON.stringify(record)}\n`);
@@ -110,7 +105,7 @@ const scenarios: Record<string, () => void> = {
   folding() {
     installed("serving");
     const step = (minutes: number, words: string) => {
-      timer.now = T0 + minutes * MINUTE_MS;
+      clock.wall = T0 + minutes * MINUTE_MS;
       mark(`at ${minutes}`);
       broken(words);
     };
@@ -119,9 +114,10 @@ const scenarios: Record<string, () => void> = {
     step(2, "order 3f2504e0-4f89-11d3-9a0c-0305e82c3301 failed");
     step(3, "order 01ARZ3NDEKTSV4RRFFQ69G5FAV failed");
     step(9, "order 0123456789abcdef0 failed");
-    timer.now = T0 + 10 * MINUTE_MS;
+    // The folding's ten-minute timer falls due with the wall clock at ten minutes.
+    clock.wall = T0;
     mark("tick 10");
-    timer.tick();
+    clock.advance(10 * MINUTE_MS);
     step(11, "order 7 failed");
     step(12, "order 8 failed");
     step(22, "order 9 failed");
@@ -133,7 +129,7 @@ const scenarios: Record<string, () => void> = {
   cap() {
     installed("serving");
     for (let i = 0; i < 200; i++) broken(`rule ${letters(i)}`);
-    timer.now = T0 + 1000;
+    clock.wall = T0 + 1000;
     broken(`rule ${letters(0)}`);
     broken(`rule ${letters(1)}`);
     mark("full");

@@ -1,4 +1,5 @@
 // The process failure policy: what a reported defect does to the process, and its alert lines with repeats folded.
+import { every, systemClock, type Clock } from "../base/clock.js";
 import { type ContractViolation, contractMode, isUnexpected, isViolation, onFailure, report, reported } from "./checks.js";
 import { Folding, FOLD_KEYS, FOLD_MS } from "./folding.js";
 import { redact } from "./redact.js";
@@ -18,12 +19,6 @@ export interface FailurePolicy {
   fatal?: (violation: ContractViolation) => Record<string, unknown>;
   /** Runs just before the process ends with the failure's exit code. */
   exit?: () => void;
-}
-
-/** Wall-clock milliseconds and the repeating timer of the folding; tests hand in their own. */
-export interface PolicyClock {
-  now(): number;
-  every(ms: number, tick: () => void): void;
 }
 
 /** Where in the code a failure happened: the first own frame of its stack. */
@@ -55,16 +50,10 @@ type Said = {
   line?: number;
 };
 
-const systemClock: PolicyClock = {
-  now: () => Date.now(),
-  every: (ms, tick) => {
-    setInterval(tick, ms).unref();
-  },
-};
-
 let policy: FailurePolicy | null = null;
 let phase: Phase | null = null;
-let clock: PolicyClock = systemClock;
+// The wall clock of alert times and the repeating timer of the folding; tests hand in their own.
+let clock: Clock = systemClock;
 const whileStarting: ContractViolation[] = [];
 const folding = new Folding<Said>(sayFolded, FOLD_MS, FOLD_KEYS);
 
@@ -77,7 +66,7 @@ export function servicePolicy(hooks: FailurePolicy = {}): void {
  * Makes the hooks the policy and its handler the report handler. The first install also hooks
  * the process (uncaught failures, stream errors, exit, the folding timer) and fixes the clock.
  */
-export function install(hooks: FailurePolicy = {}, next: Phase = "starting", withClock?: PolicyClock): void {
+export function install(hooks: FailurePolicy = {}, next: Phase = "starting", withClock?: Clock): void {
   const first = phase === null;
   // Words leave the process redacted, whoever installs the policy.
   policy = { ...hooks, clean: hooks.clean ?? redact };
@@ -168,7 +157,7 @@ function hookProcess(): void {
     });
   }
   process.on("exit", () => folding.flush(clock.now(), true));
-  clock.every(FOLD_MS, () => folding.flush(clock.now()));
+  every(clock, FOLD_MS, () => folding.flush(clock.now()));
 }
 
 function sayFolded(said: Said, more: number, at: number): void {

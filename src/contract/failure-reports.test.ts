@@ -6,18 +6,19 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ContractViolation, onFailure } from "./checks.js";
 import {
+  FOLD_HOUR_MS,
   FailureReports,
   deliverWith,
   deliveryIn,
   deliveryOf,
   keptReport,
   mergeReports,
-  type Cancel,
   type Delivery,
   type FailureReport,
   type ReportAnswer,
   type ReportStoreDeps,
 } from "./failure-reports.js";
+import { ManualClock } from "../../test/support/manual-clock.js";
 
 const heard: ContractViolation[] = [];
 onFailure((violation) => heard.push(violation));
@@ -26,42 +27,14 @@ const HOUR_MS = 3_600_000;
 const DAY_MS = 86_400_000;
 const UUID = "0b9a7c1e-2f3d-4e5f-8a9b-0c1d2e3f4a5b";
 
-/** A clock whose timers run only when the test moves it on. */
-class FakeClock {
-  now = Date.now();
-  timers: Array<{ at: number; run: () => void; every: number | null; cancelled: boolean }> = [];
-
-  later = (run: () => void, ms: number): Cancel => this.#add(run, ms, null);
-  every = (run: () => void, ms: number): Cancel => this.#add(run, ms, ms);
-
-  /** The waits of the one-shot timers still due. */
-  get waits(): number[] {
-    return this.timers.filter((t) => !t.cancelled && t.every === null).map((t) => t.at - this.now);
-  }
-
-  advance(ms: number): void {
-    const until = this.now + ms;
-    for (;;) {
-      const due = this.timers.filter((t) => !t.cancelled && t.at <= until).sort((a, b) => a.at - b.at)[0];
-      if (due === undefined) break;
-      this.now = Math.max(this.now, due.at);
-      if (due.every === null) due.cancelled = true;
-      else due.at += due.every;
-      due.run();
-    }
-    this.now = until;
-  }
-
-  #add(run: () => void, ms: number, every: number | null): Cancel {
-    const timer = { at: this.now + ms, run, every, cancelled: false };
-    this.timers.push(timer);
-    return { cancel: () => (timer.cancelled = true) };
-  }
+/** The waits of the store's sending timers, the folding's hourly timer aside. */
+function sendWaits(clock: ManualClock): number[] {
+  return clock.pending().filter((timer) => timer.ms !== FOLD_HOUR_MS).map((timer) => timer.due - clock.now());
 }
 
 interface Made {
   store: FailureReports;
-  clock: FakeClock;
+  clock: ManualClock;
   dir: string;
   said: string[];
   exit: () => void;
@@ -71,13 +44,11 @@ function place(): string {
   return join(mkdtempSync(join(tmpdir(), "reports-")), "failure-reports");
 }
 
-function make(dir = place(), deps: Partial<ReportStoreDeps> = {}, clock = new FakeClock()): Made {
+function make(dir = place(), deps: Partial<ReportStoreDeps> = {}, clock = new ManualClock(Date.now())): Made {
   const said: string[] = [];
   let exit = (): void => {};
   const store = new FailureReports(dir, { surface: "desktop", appVersion: "1.4.2", build: "20261209T023832Z.d69fe10" }, undefined, {
-    now: () => clock.now,
-    later: clock.later,
-    every: clock.every,
+    clock,
     atExit: (run) => (exit = run),
     say: (line) => said.push(line),
     os: "linux 6.1.0-18-amd64",
@@ -278,23 +249,23 @@ test("a delivery that must wait keeps what is left and backs off; a sign-in ends
   const { store, clock } = make(dir);
   const { sent, deliver } = recording(["taken", "taken", "refused", "taken", "later", "later", "later"]);
   store.sendWith(deliver);
-  assert.deepEqual(clock.waits, [2000]);
+  assert.deepEqual(sendWaits(clock), [2000]);
   await store.round();
   assert.equal(sent.length, 5);
   assert.equal(files(dir).length, 3);
   assert.equal(store.dropped, 1);
-  assert.deepEqual(clock.waits, [30_000]);
+  assert.deepEqual(sendWaits(clock), [30_000]);
 
   await store.round();
-  assert.deepEqual(clock.waits, [60_000]);
+  assert.deepEqual(sendWaits(clock), [60_000]);
   store.signedIn();
-  assert.deepEqual(clock.waits, [2000]);
+  assert.deepEqual(sendWaits(clock), [2000]);
   await store.round();
-  assert.deepEqual(clock.waits, [120_000]);
+  assert.deepEqual(sendWaits(clock), [120_000]);
 
   await store.round();
   assert.equal(files(dir).length, 0);
-  assert.deepEqual(clock.waits, []);
+  assert.deepEqual(sendWaits(clock), []);
   // What the refused report stood for goes with the next one written.
   store.keep(new Error("next"), true);
   assert.equal(reports(dir)[0]!.dropped, 1);
@@ -308,7 +279,7 @@ test("the back-off doubles from 30 seconds to 30 minutes while the service canno
   const waits: number[] = [];
   for (let i = 0; i < 8; i++) {
     await store.round();
-    waits.push(...clock.waits);
+    waits.push(...sendWaits(clock));
   }
   assert.deepEqual(waits, [30_000, 60_000, 120_000, 240_000, 480_000, 960_000, 1_800_000, 1_800_000]);
 });
@@ -327,10 +298,10 @@ test("a timer starts rounds, and a round asked for while one sends follows it", 
   assert.equal(calls.length, 1);
   store.keep(new Error("while sending"), true);
   store.signedIn();
-  assert.deepEqual(clock.waits, []);
+  assert.deepEqual(sendWaits(clock), []);
   release();
   await new Promise((resolve) => setImmediate(resolve));
-  assert.deepEqual(clock.waits, [2000]);
+  assert.deepEqual(sendWaits(clock), [2000]);
   clock.advance(2000);
   assert.equal(calls.length, 2);
   release();
@@ -338,7 +309,7 @@ test("a timer starts rounds, and a round asked for while one sends follows it", 
 
   store.stop();
   store.keep(new Error("after stop"), true);
-  assert.deepEqual(clock.waits, []);
+  assert.deepEqual(sendWaits(clock), []);
   assert.equal(reports(dir).length, 1);
 });
 
@@ -561,17 +532,17 @@ test("a round sends at most 20 reports and scans at most 500 files; the next rou
   store.sendWith(deliver);
   await store.round();
   assert.equal(sent.length, 20);
-  assert.deepEqual(clock.waits, [2000]);
+  assert.deepEqual(sendWaits(clock), [2000]);
   await store.round();
   assert.equal(sent.length, 25);
-  assert.deepEqual(clock.waits, []);
+  assert.deepEqual(sendWaits(clock), []);
 
   for (let i = 0; i < 501; i++) put(dir, `18000000${String(i).padStart(5, "0")}-${id(i)}.v2.json`, record({ reportId: id(i) }));
   await store.round();
   assert.equal(sent.length, 26);
   assert.equal(sent[25]!.repeats, 499);
   assert.equal(files(dir).length, 1);
-  assert.deepEqual(clock.waits, [2000]);
+  assert.deepEqual(sendWaits(clock), [2000]);
   await store.round();
   assert.equal(sent.length, 27);
   assert.deepEqual(files(dir), []);

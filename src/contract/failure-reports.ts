@@ -3,12 +3,14 @@ import { randomUUID } from "node:crypto";
 import * as nodeFs from "node:fs";
 import { arch, platform, release } from "node:os";
 import { join } from "node:path";
+import { every, systemClock, type Cancel, type Clock } from "../base/clock.js";
+import { writeRecordFileSync, type RecordWrite } from "../base/record-file.js";
 import { invariant, post, pre, report } from "./checks.js";
 import { filled, isPlainObject, isSystemError, isUuid } from "./failure-kinds.js";
 import { Folding, MOST_COUNTED } from "./folding.js";
 import { childEnded, factsOf, placeIn, safeKept, safeMessage, type FailureKind } from "./safe-failure-facts.js";
 import { pauseAfter } from "./steps.js";
-import { writeRecordFileSync, type RecordWrite } from "../base/record-file.js";
+
 
 /** One failure report: the same record in its file and as the input of the tool call. */
 export interface FailureReport {
@@ -54,18 +56,10 @@ export interface ReportPauses {
   readonly longestMs: number;
 }
 
-export interface Cancel {
-  cancel(): void;
-}
-
-/** The store's collaborators; tests hand in a clock, timers, a standard-error writer and failing disks. */
+/** The store's collaborators; tests hand in a clock, a standard-error writer and failing disks. */
 export interface ReportStoreDeps {
-  /** The wall clock, in milliseconds. */
-  readonly now: () => number;
-  /** A one-shot timer that does not keep the process alive. */
-  readonly later: (run: () => void, ms: number) => Cancel;
-  /** A repeating timer that does not keep the process alive. */
-  readonly every: (run: () => void, ms: number) => Cancel;
+  /** The wall clock and the timers, none of which keeps the process alive. */
+  readonly clock: Clock;
   readonly atExit: (run: () => void) => void;
   /** Writes one line to standard error. */
   readonly say: (line: string) => void;
@@ -158,8 +152,8 @@ export class FailureReports {
     this.#deps = { ...nodeDeps(), ...deps };
     this.#folding = new Folding<Kept>((kept, more) => this.#letGo(kept, more), FOLD_HOUR_MS, FOLD_FAILURES);
     this.#rewriteEarlier();
-    this.#deps.every(() => this.#folding.flush(this.#deps.now()), FOLD_HOUR_MS);
-    this.#deps.atExit(() => this.#folding.flush(this.#deps.now(), true));
+    every(this.#deps.clock, FOLD_HOUR_MS, () => this.#folding.flush(this.#now()));
+    this.#deps.atExit(() => this.#folding.flush(this.#now(), true));
     this.#checkInvariants();
   }
 
@@ -169,7 +163,7 @@ export class FailureReports {
       const facts = factsOf(error);
       const key = [facts.kind, facts.name, facts.code ?? "", placeIn(facts.frames) ?? ""].join(" ");
       const kept: Kept = { kind: facts.kind, message: safeMessage(facts), frames: facts.frames, wentOn };
-      const now = this.#deps.now();
+      const now = this.#now();
       if (this.#folding.would(key, now) === "fold") {
         this.#folding.take(key, kept, now);
         return;
@@ -225,7 +219,7 @@ export class FailureReports {
   /** Sends nothing more until a new `sendWith`; reports stay on disk. */
   stop(): void {
     this.#deliver = null;
-    this.#timer?.cancel();
+    this.#timer?.();
     this.#timer = null;
     this.#checkInvariants();
   }
@@ -234,7 +228,7 @@ export class FailureReports {
   async round(): Promise<void> {
     const deliver = this.#deliver;
     if (deliver === null || this.#sending) return;
-    this.#timer?.cancel();
+    this.#timer?.();
     this.#timer = null;
     this.#sending = true;
     this.#again = false;
@@ -251,7 +245,7 @@ export class FailureReports {
     this.#sending = false;
     this.#refusals = later ? this.#refusals + 1 : 0;
     if (later) {
-      this.#notBefore = this.#deps.now() + pauseAfter(this.#refusals, this.#pauses.firstMs, this.#pauses.longestMs);
+      this.#notBefore = this.#now() + pauseAfter(this.#refusals, this.#pauses.firstMs, this.#pauses.longestMs);
     }
     if (later || this.#again || sent >= SEND_AT_MOST || this.#moreOnDisk) this.#soon();
   }
@@ -267,6 +261,10 @@ export class FailureReports {
     invariant(this.#keptAt.length <= KEPT_AN_HOUR, "a bounded number of failures kept an hour");
     invariant(this.#dropped >= 0 && this.#dropped <= MOST_COUNTED, "a bounded count of failures in no report");
     invariant(!this.#sending || this.#timer === null, "a round that is sending schedules the next when it ends");
+  }
+
+  #now(): number {
+    return this.#deps.clock.now();
   }
 
   #drop(count: number): void {
@@ -285,17 +283,17 @@ export class FailureReports {
       this.#again = true;
       return;
     }
-    this.#timer?.cancel();
-    const wait = Math.max(this.#pauses.soonMs, this.#notBefore - this.#deps.now());
-    this.#timer = this.#deps.later(() => {
+    this.#timer?.();
+    const wait = Math.max(this.#pauses.soonMs, this.#notBefore - this.#now());
+    this.#timer = this.#deps.clock.after(wait, () => {
       this.#timer = null;
       void this.round();
-    }, wait);
+    });
   }
 
   /** Writes one new report of `kept`; carries the failures dropped so far. Never throws. */
   #write(kept: Kept, repeats: number): boolean {
-    const now = this.#deps.now();
+    const now = this.#now();
     const carried = this.#dropped;
     const report = ordered({
       reportId: randomUUID(),
@@ -393,7 +391,7 @@ export class FailureReports {
       }
       const kept = keptReport(value, name.endsWith(".v2.json"));
       if (kept === null) return { kind: "lost", failures: 1 };
-      if (this.#deps.now() - stat.mtimeMs > KEEP_MS) return { kind: "lost", failures: failuresIn(kept) };
+      if (this.#now() - stat.mtimeMs > KEEP_MS) return { kind: "lost", failures: failuresIn(kept) };
       return { kind: "report", report: kept, modifiedMs: stat.mtimeMs };
     } catch (error) {
       if (isSystemError(error)) return { kind: "skip" };
@@ -652,17 +650,7 @@ function quietly(run: () => void): void {
 
 function nodeDeps(): ReportStoreDeps {
   return {
-    now: () => Date.now(),
-    later: (run, ms) => {
-      const timer = setTimeout(run, ms);
-      timer.unref();
-      return { cancel: () => clearTimeout(timer) };
-    },
-    every: (run, ms) => {
-      const timer = setInterval(run, ms);
-      timer.unref();
-      return { cancel: () => clearInterval(timer) };
-    },
+    clock: systemClock,
     atExit: (run) => process.on("exit", run),
     say: (line) => process.stderr.write(line),
     fs: nodeFs,

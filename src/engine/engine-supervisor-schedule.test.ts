@@ -3,7 +3,8 @@ import assert from "node:assert/strict";
 import { onFailure } from "../contract/checks.js";
 import { eventually } from "../../test/support/processes.js";
 import { supervisorRig } from "../../test/support/supervisor-rig.js";
-import { gaveUp, systemClock } from "./engine-supervisor.js";
+import { systemClock } from "../base/clock.js";
+import { gaveUp } from "./engine-supervisor.js";
 
 onFailure(() => undefined);
 

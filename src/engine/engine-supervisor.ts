@@ -5,6 +5,7 @@ import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdir, stat } from "node:fs/promises";
 import { join } from "node:path";
+import { systemClock, type Clock } from "../base/clock.js";
 import { HostFailure, invariant, post, pre } from "../contract/checks.js";
 import { filled, isBug, isPlainObject, isUuid, messageOf } from "../contract/failure-kinds.js";
 import type { Log, LogLevel } from "../contract/log.js";
@@ -103,27 +104,10 @@ export interface SupervisorRunSettings {
   childEnv: Readonly<Record<string, string>>;
 }
 
-/** The supervisor's time: wall and monotonic readings, and timers that may or may not keep the process alive. */
-export interface SupervisorClock {
-  wallMs(): number;
-  monotonicMs(): number;
-  /** Runs `fire` after `ms`; the answer cancels it. */
-  after(ms: number, fire: () => void, keepsAlive: boolean): () => void;
-}
-
-export const systemClock: SupervisorClock = {
-  wallMs: () => Date.now(),
-  monotonicMs: () => performance.now(),
-  after: (ms, fire, keepsAlive) => {
-    const timer = setTimeout(fire, ms);
-    if (!keepsAlive) timer.unref();
-    return () => clearTimeout(timer);
-  },
-};
-
 /** The supervisor's seams; each has the real thing as its default. */
 export interface SupervisorDeps {
-  clock: SupervisorClock;
+  /** Wall and monotonic readings, and timers that may or may not keep the process alive. */
+  clock: Clock;
   /** The platform name, as `process.platform`. */
   platform: string;
   health: EngineHealth;
@@ -454,7 +438,7 @@ export class EngineSupervisor {
     const retirementGeneration = this.nextGeneration();
     this.running = false;
     const since = this.answeringSince;
-    if (since !== null && this.deps.clock.wallMs() - since >= this.deps.health.healthyPeriodMs) this.restartIndex = 0;
+    if (since !== null && this.deps.clock.now() - since >= this.deps.health.healthyPeriodMs) this.restartIndex = 0;
     this.answeringSince = null;
     this.log("error", reason);
     this.dropConnection();
@@ -578,7 +562,7 @@ export class EngineSupervisor {
   private setRunning(value: boolean): void {
     if (value) {
       pre(this.connection !== null && !this.stopping, "running requires an owned live IPC connection");
-      if (this.answeringSince === null) this.answeringSince = this.deps.clock.wallMs();
+      if (this.answeringSince === null) this.answeringSince = this.deps.clock.now();
     }
     this.running = value;
     this.check();
@@ -625,9 +609,9 @@ export class EngineSupervisor {
     pre(generation === this.generation, "only the current generation connects");
     const clock = this.deps.clock;
     const window = this.deps.health.responseWindowMs;
-    let deadline = clock.monotonicMs() + window;
+    let deadline = clock.monotonic() + window;
     while (this.isCurrent(generation)) {
-      const began = clock.monotonicMs();
+      const began = clock.monotonic();
       const connection = new EngineConnection(this.settings.socketPath, this.nonce);
       this.connection = connection;
       this.configuredConnection = null;
@@ -658,14 +642,14 @@ export class EngineSupervisor {
         connection.close();
         if (!this.isCurrent(generation)) return;
         const lastError = `${nameOf(error)}: ${messageOf(error)}`;
-        if (clock.monotonicMs() - began > this.hostPauseMs) deadline = clock.monotonicMs() + window;
-        if (clock.monotonicMs() >= deadline) {
+        if (clock.monotonic() - began > this.hostPauseMs) deadline = clock.monotonic() + window;
+        if (clock.monotonic() >= deadline) {
           this.log("warn", `${SILENT_ENGINE}${lastError}`);
-          deadline = clock.monotonicMs() + window;
+          deadline = clock.monotonic() + window;
         }
-        const paused = clock.monotonicMs();
+        const paused = clock.monotonic();
         await this.observationPause(this.connectPauseMs);
-        if (clock.monotonicMs() - paused > this.connectPauseMs + PAUSE_OVERRUN_MS) deadline = clock.monotonicMs() + window;
+        if (clock.monotonic() - paused > this.connectPauseMs + PAUSE_OVERRUN_MS) deadline = clock.monotonic() + window;
       }
     }
   }
@@ -760,13 +744,13 @@ export class EngineSupervisor {
     const clock = this.deps.clock;
     const current = (): boolean => this.isCurrent(generation) && this.connection === connection;
     while (current()) {
-      const sent = clock.monotonicMs();
+      const sent = clock.monotonic();
       try {
         await this.ping(connection);
       } catch (error) {
         if (isBug(error)) throw error;
         if (!current()) return;
-        if (clock.monotonicMs() - sent <= this.hostPauseMs) {
+        if (clock.monotonic() - sent <= this.hostPauseMs) {
           this.dropConnection();
           this.check();
           this.log("warn", `${SILENT_ENGINE}${nameOf(error)}: ${messageOf(error)}`);

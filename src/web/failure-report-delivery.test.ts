@@ -4,7 +4,8 @@ import { mkdtempSync, readdirSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { onFailure } from "../contract/checks.js";
-import { FailureReports, deliverWith, type Cancel } from "../contract/failure-reports.js";
+import { FailureReports, deliverWith } from "../contract/failure-reports.js";
+import { ManualClock } from "../../test/support/manual-clock.js";
 import { startWebService, type WebService } from "../../test/support/web-service.js";
 import { ToolClient } from "./tool-client.js";
 
@@ -25,15 +26,13 @@ interface Setup {
 async function withDelivery(run: (setup: Setup) => Promise<void>): Promise<void> {
   const service = await startWebService();
   const dir = join(mkdtempSync(join(tmpdir(), "delivery-")), "failure-reports");
-  const waits: number[] = [];
+  const clock = new ManualClock(START_MS);
+  // Every wait the store asks for, in order; the timers themselves never run unless the test moves the clock.
+  const waits = clock.asked;
   let token: string | null = service.accessToken;
   const store = new FailureReports(dir, { surface: "desktop", appVersion: "1.4.2", build: null }, undefined, {
     atExit: () => {},
-    now: () => START_MS,
-    later: (_run, ms): Cancel => {
-      waits.push(ms);
-      return { cancel: () => {} };
-    },
+    clock,
   });
   store.sendWith(deliverWith(new ToolClient({ origin: service.origin, token: () => token })));
   try {
@@ -112,15 +111,12 @@ test("without a sign-in nothing is sent; the sign-in sends what waits within two
   try {
     service.tool("velto_device_report", { json: { logged: true } });
     const dir = join(mkdtempSync(join(tmpdir(), "delivery-")), "failure-reports");
-    const waits: number[] = [];
+    const clock = new ManualClock(START_MS);
+    const waits = clock.asked;
     let token: string | null = null;
     const store = new FailureReports(dir, { surface: "desktop", appVersion: "1.4.2", build: null }, undefined, {
       atExit: () => {},
-      now: () => START_MS,
-      later: (_run, ms): Cancel => {
-        waits.push(ms);
-        return { cancel: () => {} };
-      },
+      clock,
     });
     store.sendWith(deliverWith(new ToolClient({ origin: service.origin, token: () => token })));
     store.keep(failure("EONE"), true);

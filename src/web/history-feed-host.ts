@@ -1,5 +1,6 @@
 // The history feed host: one bounded event stream per account, read with the browser session and relayed to pages.
 import { randomUUID } from "node:crypto";
+import { systemClock, type Clock } from "../base/clock.js";
 import { invariant, pre, report } from "../contract/checks.js";
 import { isAbort, isCount, isPlainObject, messageOf } from "../contract/failure-kinds.js";
 import { pauseAfter } from "../contract/steps.js";
@@ -31,22 +32,6 @@ export const DEFECT_PAUSE_LONGEST_MS = 60_000;
 export const COOKIE_RESTART_MS = 1000;
 export const SIGNED_COOKIES: readonly string[] = ["velto-session", "velto-refresh", "mervix_org"];
 
-/** The timers of the host; `keepsAlive` false lets the process end while the timer waits. */
-export interface FeedClock {
-  now(): number;
-  /** Runs `run` after `ms`; gives a function that cancels it. */
-  after(ms: number, run: () => void, keepsAlive: boolean): () => void;
-}
-
-export const systemClock: FeedClock = {
-  now: () => Date.now(),
-  after(ms, run, keepsAlive) {
-    const timer = setTimeout(run, ms);
-    if (!keepsAlive) timer.unref();
-    return () => clearTimeout(timer);
-  },
-};
-
 export interface FreshnessHostDeps {
   /** The browser session of the service's windows: its fetch carries the person's cookies. */
   readonly session: BrowserSession & SessionCookies;
@@ -56,7 +41,7 @@ export interface FreshnessHostDeps {
   readonly trayChanged?: () => void;
   /** A sign-in cookie of the service changed. */
   readonly browserSessionChanged?: () => void;
-  readonly clock?: FeedClock;
+  readonly clock?: Clock;
 }
 
 /** Whether a cookie change is of one of the service's sign-in cookies for the origin's host or a parent domain. */
@@ -118,7 +103,7 @@ export class ConversationFreshnessHost {
   readonly #origin: string;
   readonly #trayChanged: () => void;
   readonly #browserSessionChanged: () => void;
-  readonly #clock: FeedClock;
+  readonly #clock: Clock;
   readonly #groups = new Map<string, AccountFeed>();
   /** For each page that subscribed and still lives, the removers of the two listeners put on it. */
   readonly #watched = new Map<number, () => void>();

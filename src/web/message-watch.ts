@@ -1,4 +1,5 @@
 // The new-message watch: a long poll of the unread summary, the person's choices, and a notice per conversation that may interrupt.
+import { systemClock, wait, type Clock } from "../base/clock.js";
 import { invariant, post, pre, reported } from "../contract/checks.js";
 import { filled, isAbort, isCount, isUuid } from "../contract/failure-kinds.js";
 import type { Log } from "../contract/log.js";
@@ -32,16 +33,6 @@ export interface ChatPlace {
   readonly shows: readonly string[];
 }
 
-/** The watch's time: the wall clock for pauses and quiet hours, a clock that never goes back for intervals. */
-export interface WatchClock {
-  /** Wall-clock milliseconds. */
-  now(): number;
-  /** Milliseconds on a clock that never goes back. */
-  monotonic(): number;
-  /** Resolves after `ms`, or at once when the signal aborts; never rejects. */
-  wait(ms: number, signal: AbortSignal): Promise<void>;
-}
-
 export interface MessageWatcherDeps {
   /** Calls a service tool; the signal is the watch's, so a stop ends a call in flight. */
   call(tool: string, input: unknown, timeoutMs: number, abort: AbortSignal): Promise<ToolAnswer>;
@@ -52,8 +43,9 @@ export interface MessageWatcherDeps {
   /** Paths (no query or fragment) of the service pages a focused, visible window of the app shows now. */
   onScreen(): readonly string[];
   log: Log;
-  /** Defaults to the system's clocks; the waits keep no process alive. */
-  clock?: WatchClock;
+  /** The wall clock for pauses and quiet hours, the one that never goes back for intervals; the waits keep no
+   * process alive. The system's by default. */
+  clock?: Clock;
 }
 
 export const SUMMARY_TOOL = "velto_notification_summary";
@@ -83,15 +75,9 @@ export const CONVERSATION_LIMIT = 100;
 export const HIDDEN_BODY = "New message.";
 export const LOG_PREFIX = "new-message notifications: ";
 
-export const systemClock: WatchClock = {
-  now: () => Date.now(),
-  monotonic: () => performance.now(),
-  wait: (ms, signal) => waitFor(ms, signal),
-};
-
 export class MessageWatcher {
   private readonly deps: MessageWatcherDeps;
-  private readonly clock: WatchClock;
+  private readonly clock: Clock;
   private abort: AbortController | null = null;
   private revision: string | null = null;
   private choicesKey: string | null = null;
@@ -179,7 +165,7 @@ export class MessageWatcher {
         reported(error);
         if (signal.aborted) return;
         failures += 1;
-        await this.clock.wait(pauseAfter(failures), signal);
+        await wait(this.clock, pauseAfter(failures), signal);
       }
     }
   }
@@ -196,11 +182,11 @@ export class MessageWatcher {
         return backoff;
       case "unreachable":
         this.complain("unreachable", `Velto cannot be read now (${answer.detail}); trying again`);
-        await this.clock.wait(backoff, signal);
+        await wait(this.clock, backoff, signal);
         return Math.min(backoff * 2, LONGEST_BACKOFF_MS);
       case "refused":
         this.complain(`refused-${answer.code}`, `Velto refused the unread count (${answer.code})`);
-        await this.clock.wait(REFUSED_WAIT_MS, signal);
+        await wait(this.clock, REFUSED_WAIT_MS, signal);
         return FIRST_BACKOFF_MS;
       case "ok":
         break;
@@ -210,7 +196,7 @@ export class MessageWatcher {
     const summary = readSummary(answer.body);
     if (summary === null) {
       this.complain("summary", "Velto's unread count did not read; trying again");
-      await this.clock.wait(UNREADABLE_WAIT_MS, signal);
+      await wait(this.clock, UNREADABLE_WAIT_MS, signal);
       return FIRST_BACKOFF_MS;
     }
     if (summary.revision !== this.revision) {
@@ -218,7 +204,7 @@ export class MessageWatcher {
       if (signal.aborted) return FIRST_BACKOFF_MS;
     }
     this.revision = summary.revision;
-    if (this.clock.monotonic() - began < LEAST_PASS_MS) await this.clock.wait(LEAST_PASS_MS, signal);
+    if (this.clock.monotonic() - began < LEAST_PASS_MS) await wait(this.clock, LEAST_PASS_MS, signal);
     return FIRST_BACKOFF_MS;
   }
 
@@ -236,7 +222,7 @@ export class MessageWatcher {
     const stopped = () => waiting.abort();
     signal.addEventListener("abort", stopped, { once: true });
     try {
-      await this.clock.wait(soon ? SIGN_IN_SOON_WAIT_MS : SIGN_IN_LATER_WAIT_MS, waiting.signal);
+      await wait(this.clock, soon ? SIGN_IN_SOON_WAIT_MS : SIGN_IN_LATER_WAIT_MS, waiting.signal);
     } finally {
       signal.removeEventListener("abort", stopped);
     }
@@ -264,7 +250,7 @@ export class MessageWatcher {
 
     const since = this.clock.monotonic() - this.readAt;
     if (since < READ_EVERY_MS) {
-      await this.clock.wait(READ_EVERY_MS - since, signal);
+      await wait(this.clock, READ_EVERY_MS - since, signal);
       if (signal.aborted) return;
     }
     this.readAt = this.clock.monotonic();
@@ -420,19 +406,4 @@ export function noticeWords(row: WatchedConversation, previews: boolean): { titl
   const body = title !== row.title && group ? `${row.title} · ${line ?? HIDDEN_BODY}` : (line ?? HIDDEN_BODY);
   post(filled(title) && filled(body), "a notice has a title and a line");
   return { title, body };
-}
-
-async function waitFor(ms: number, signal: AbortSignal): Promise<void> {
-  if (signal.aborted) return;
-  await new Promise<void>((resolve) => {
-    const done = () => {
-      clearTimeout(timer);
-      signal.removeEventListener("abort", done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    // Keeping notices fresh is no reason to keep the process alive.
-    timer.unref();
-    signal.addEventListener("abort", done, { once: true });
-  });
 }

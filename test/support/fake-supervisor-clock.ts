@@ -4,7 +4,7 @@
  * test advances the clock past them (restarts, health pings, the stop's grace, token renewals). It also serves
  * as the sign-in session's clock, so a token's expiry and its renewal move together.
  */
-import type { SupervisorClock } from "../../src/engine/engine-supervisor.js";
+import type { Clock } from "../../src/base/clock.js";
 import type { PauseOptions, SignInClock } from "../../src/signin/sign-in-clock.js";
 
 interface HeldTimer {
@@ -14,7 +14,7 @@ interface HeldTimer {
   readonly keepsAlive: boolean;
 }
 
-export class FakeSupervisorClock implements SupervisorClock, SignInClock {
+export class FakeSupervisorClock implements Clock, SignInClock {
   offset = 0;
   readonly realBelowMs: number;
   private readonly held = new Set<HeldTimer>();
@@ -23,15 +23,23 @@ export class FakeSupervisorClock implements SupervisorClock, SignInClock {
     this.realBelowMs = realBelowMs;
   }
 
-  wallMs(): number {
+  now(): number {
     return Date.now() + this.offset;
   }
 
-  monotonicMs(): number {
+  monotonic(): number {
     return performance.now() + this.offset;
   }
 
-  after(ms: number, fire: () => void, keepsAlive: boolean): () => void {
+  wallMs(): number {
+    return this.now();
+  }
+
+  monotonicMs(): number {
+    return this.monotonic();
+  }
+
+  after(ms: number, fire: () => void, keepsAlive = false): () => void {
     if (ms < this.realBelowMs) {
       const timer = setTimeout(fire, ms);
       return () => clearTimeout(timer);

@@ -1,7 +1,8 @@
 // A clock on real timers that runs faster than real time, for tests that talk to real servers.
+import { armWithin, type Cancel, type Clock } from "../../src/base/clock.js";
 
 /** Real timers on a faster time: `factor` milliseconds of the clock pass in each real millisecond. */
-export class FastClock {
+export class FastClock implements Clock {
   private readonly factor: number;
   private readonly startWall: number;
   private readonly startReal = performance.now();
@@ -17,6 +18,14 @@ export class FastClock {
 
   monotonic(): number {
     return (performance.now() - this.startReal) * this.factor;
+  }
+
+  after(ms: number, run: () => void, keepsAlive = false): Cancel {
+    return armWithin((step, fire) => {
+      const timer = setTimeout(fire, step / this.factor);
+      if (!keepsAlive) timer.unref();
+      return () => clearTimeout(timer);
+    }, ms, run, keepsAlive);
   }
 
   wait(ms: number, signal: AbortSignal): Promise<void> {

@@ -28,6 +28,8 @@ export class ManualClock implements Clock {
   wall: number;
   /** Milliseconds on the clock that never goes back; timers and waits fall due on it. */
   mono: number;
+  /** The length of every timer and wait armed, in the order they were armed. */
+  readonly asked: number[] = [];
   #order = 0;
   readonly #timers = new Set<Entry>();
 
@@ -46,6 +48,7 @@ export class ManualClock implements Clock {
 
   /** Runs `run` once the clock reaches `ms` from now; gives the function that cancels it. */
   after(ms: number, run: () => void, keepsAlive = false): Cancel {
+    this.asked.push(ms);
     return armWithin((step, fire, alive) => this.#hostTimer(step, fire, alive), ms, run, keepsAlive);
   }
 
