@@ -41,3 +41,38 @@ export interface SessionCookies {
   /** Gives a function that removes the listener. */
   onCookieChanged(listener: (change: CookieChange) => void): () => void;
 }
+
+/** Clearing what the session keeps for one origin. */
+export interface SessionStorage {
+  /** Removes the origin's cookies and its stored data (local storage, databases, caches, service workers). */
+  clearStorage(origin: string): Promise<void>;
+}
+
+/** A permission a page asks for, in the shell's words; anything else is "other" with the runtime's own name. */
+export type PagePermission = "notifications" | "clipboard-write" | "fullscreen" | "other";
+
+/** One permission asked by a page, or checked for an origin. */
+export interface PermissionAsk {
+  readonly permission: PagePermission;
+  /** The runtime's own name of the permission ("clipboard-sanitized-write", "media"...). */
+  readonly runtimeName: string;
+  /** The asking origin (the requesting page's origin, or the origin a check names), or null when the runtime gives none. */
+  readonly origin: string | null;
+}
+
+export interface SessionPermissions {
+  /**
+   * Installs the one policy of every permission of the session's pages. A runtime that asks per request calls
+   * it for each request and check; one that sets permissions per origin applies its answers to each origin a
+   * page opens, ahead of the page's request.
+   */
+  usePermissionPolicy(allows: (ask: PermissionAsk) => boolean): void;
+}
+
+/** The spell checker's own dictionary, shared by every window of the session. */
+export interface SpellingDictionary {
+  addWord(word: string): void;
+}
+
+/** The one browser session every window shares. */
+export type RuntimeSession = BrowserSession & SessionCookies & SessionStorage & SessionPermissions & SpellingDictionary;

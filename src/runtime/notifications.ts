@@ -1,10 +1,7 @@
 // The desktop runtime's notifications: a plain one (title, body, icon, sound) and, on Windows, a toast from its document.
+import type { RuntimeImage } from "./images.js";
 
-/** An image that the runtime can draw, made by the runtime itself (a sender's picture). */
-export interface RuntimeImage {
-  /** True when the bytes made no picture. */
-  isEmpty(): boolean;
-}
+export type { RuntimeImage };
 
 export interface PlainNotificationSpec {
   readonly title: string;
