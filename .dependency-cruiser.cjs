@@ -77,6 +77,13 @@ module.exports = {
       to: { path: "^test/" },
     },
     {
+      name: "no-tests-in-the-app",
+      comment: "the shipped build leaves tests and fixtures out, so production code never imports them",
+      severity: "error",
+      from: { path: "^src/", pathNot: "\\.(test|fixture)\\.ts$" },
+      to: { path: "\\.(test|fixture)\\.ts$" },
+    },
+    {
       name: "no-unresolvable",
       comment: "every import resolves",
       severity: "error",

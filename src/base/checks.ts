@@ -80,7 +80,14 @@ export function fieldOf(value: unknown, key: string): unknown {
   }
 }
 
+/** The code an error carries when it reads as one (an upper-case name such as "ENOENT" or "ERR_STREAM_DESTROYED"). */
+export function errorCode(value: unknown): string | null {
+  const code = fieldOf(value, "code");
+  return typeof code === "string" && ERROR_CODE.test(code) ? code : null;
+}
+
 const SYSTEM_CODE = /^E[A-Z0-9]+$/;
+const ERROR_CODE = /^[A-Z][A-Z0-9_]{1,39}$/;
 
 function broken(kind: ViolationKind, words: string, from: Function): never {
   const violation = new ContractViolation(kind, words);

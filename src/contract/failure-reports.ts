@@ -3,6 +3,7 @@ import { randomUUID } from "node:crypto";
 import * as nodeFs from "node:fs";
 import { arch, platform, release } from "node:os";
 import { join } from "node:path";
+import { errorCode } from "../base/checks.js";
 import { every, systemClock, type Cancel, type Clock } from "../base/clock.js";
 import { writeRecordFileSync, type RecordWrite } from "../base/record-file.js";
 import { invariant, post, pre, report } from "./checks.js";
@@ -329,7 +330,7 @@ export class FailureReports {
       writeRecordFileSync(join(this.folder, `${name}.v2.json`), JSON.stringify(report), write, fs);
       return true;
     } catch (error) {
-      this.#say(`failure report not kept (${codeOf(error)})`);
+      this.#say(`failure report not kept (${errorCode(error) ?? "unknown"})`);
       return false;
     }
   }
@@ -629,11 +630,6 @@ function textOf(value: unknown, form: RegExp): string | undefined {
 
 function countOf(value: unknown): number {
   return typeof value === "number" && Number.isSafeInteger(value) && value > 0 ? Math.min(value, MOST_COUNTED) : 0;
-}
-
-function codeOf(error: unknown): string {
-  const code = isPlainObject(error) || error instanceof Error ? (error as { code?: unknown }).code : undefined;
-  return typeof code === "string" && /^[A-Z][A-Z0-9_]{0,39}$/.test(code) ? code : "unknown";
 }
 
 function noFollow(): number {

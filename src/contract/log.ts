@@ -1,6 +1,7 @@
 // The process's one log: redacted lines on the console streams and, once opened, in a file moved aside at 2 MiB.
 import { appendFileSync, mkdirSync, renameSync, statSync } from "node:fs";
 import { dirname } from "node:path";
+import { errorCode } from "../base/checks.js";
 import { invariant, pre } from "./checks.js";
 import { filled, isBug, isPlainObject, isSystemError } from "./failure-kinds.js";
 import { redact } from "./redact.js";
@@ -15,7 +16,6 @@ export const MOVED_ASIDE = ".1";
 
 const FILE_MODE = 0o600;
 const FOLDER_MODE = 0o700;
-const CODE = /^[A-Za-z0-9_]{1,64}$/;
 
 /** The file calls the log makes; a test hands in failing ones, since root is never refused. */
 export interface LogFiles {
@@ -109,7 +109,7 @@ export function log(level: LogLevel, message: string): void {
   for (const failure of failures) isBug(failure);
   const met = failures.length > 0;
   if (met && !refused) {
-    quietly(deps.stderr, `${time} warn the log file could not be written (${codeOf(failures[0])})\n`);
+    quietly(deps.stderr, `${time} warn the log file could not be written (${errorCode(failures[0]) ?? "unknown"})\n`);
   }
   refused = met;
 }
@@ -174,14 +174,6 @@ function isAbsolutePath(path: string): boolean {
   return filled(path) && (path.startsWith("/") || /^[A-Za-z]:[\\/]/.test(path));
 }
 
-function codeOf(error: unknown): string {
-  try {
-    const code = (error as { code?: unknown } | null)?.code;
-    return typeof code === "string" && CODE.test(code) ? code : "unknown";
-  } catch {
-    return "unknown";
-  }
-}
 
 function quietly(write: (text: string) => void, text: string): void {
   try {

@@ -1,5 +1,6 @@
 // The safe facts of a failure: what may leave this computer in a failure report, and nothing of the person's words.
 // Every pattern here runs on bounded input and cannot backtrack beyond a fixed width, so the work stays linear.
+import { errorCode } from "../base/checks.js";
 import { errorBehind, isError, isUnexpected, isViolation, type ContractViolation, type ViolationKind } from "./checks.js";
 
 export type FailureKind = ViolationKind | "crash";
@@ -104,7 +105,7 @@ export function factsOf(error: unknown): FailureFacts {
       value = held.value;
     }
     if (!isError(value)) return { kind: "crash", name: "thrown value", code: null, frames: [] };
-    return { kind: "crash", name: classNameOf(value), code: codeOf(value), frames: framesOf(value) };
+    return { kind: "crash", name: classNameOf(value), code: errorCode(value), frames: framesOf(value) };
   } catch {
     return crashWithoutFacts();
   }
@@ -293,11 +294,6 @@ function classNameOf(value: object): string {
     return typeof ctor === "function" ? ctor.name : undefined;
   }, undefined);
   return typeof name === "string" && CLASS_NAME.test(name) ? name : "Error";
-}
-
-function codeOf(value: object): string | null {
-  const code = readable(() => (value as { code?: unknown }).code, undefined);
-  return typeof code === "string" && CODE_NAME.test(code) ? code : null;
 }
 
 function crashWithoutFacts(): FailureFacts {

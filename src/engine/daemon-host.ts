@@ -9,14 +9,15 @@ import { dataDir, socketPath } from "../host/host-folders.js";
 import type { Environment } from "../host/host-folders.js";
 import { basesFor, canonicalOrigin, isOrigin } from "../host/origins.js";
 import type { CredentialStore } from "../signin/credential-store.js";
+import { claimsOf } from "../signin/service-answers.js";
 import { DesktopSession } from "../signin/desktop-session.js";
 import type { MintedToken } from "../signin/desktop-session.js";
 import type { TokenStore } from "../signin/token-store.js";
-import { readOrCreateIdentity } from "./device-identity.js";
-import type { DeviceIdentity } from "./device-identity.js";
+import { readOrCreateIdentity } from "../host/device-identity.js";
+import type { DeviceIdentity } from "../host/device-identity.js";
 import { isMissing } from "./engine-location.js";
 import type { EngineRuntime } from "./engine-location.js";
-import { EngineSupervisor } from "./engine-supervisor.js";
+import { EngineSupervisor, NO_UPDATE_RUNTIME } from "./engine-supervisor.js";
 import type { ComputerSetupRequest, SupervisorDeps, SupervisorOptions, SupervisorRunSettings } from "./engine-supervisor.js";
 import { REPLACED_ON_RELEASE, claimHostOwnership } from "./host-ownership.js";
 import type { HostOwnershipClaim } from "./host-ownership.js";
@@ -90,9 +91,10 @@ export interface DaemonHostDeps {
   readonly supervise?: (options: SupervisorOptions, settings: SupervisorRunSettings) => HostedSupervisor;
 }
 
+export { NO_UPDATE_RUNTIME };
+
 export const TICK_MS = 1000;
 export const LOGOUT_TIMEOUT_MS = 15_000;
-export const MAX_CLAIMS_TOKEN_CHARS = 32_768;
 export const MAX_SOURCE_LABEL = 80;
 export const MAX_SOURCE_DETAIL = 200;
 export const MAX_WORK_WORDS = 80;
@@ -111,7 +113,6 @@ export const RELOAD_OTHER_SERVER =
 export const UNSUPPORTED_SETUP = "Unsupported computer setup request.";
 export const SIGN_IN_FIRST = "Sign in this computer before setting it up.";
 export const WRONG_ACCOUNT = "Open this request from the Velto account and server signed in on this computer.";
-export const NO_UPDATE_RUNTIME = "Velto's runtime is unavailable; the update was not installed.";
 
 const WORK_WORDS: Readonly<Record<string, string>> = {
   "agent.run": "An agent's run",
@@ -271,7 +272,8 @@ export class DaemonHost {
     if (!isPlainObject(params) || Object.keys(params).some((key) => !allowed.has(key))) throw new HostFailure(UNSUPPORTED_SETUP);
     if (params.preview !== undefined && typeof params.preview !== "boolean") throw new HostFailure(UNSUPPORTED_SETUP);
     if (this.supervisor === null) throw new HostFailure(UNSUPPORTED_SETUP);
-    const claims = claimsOfToken(await this.accessToken());
+    const token = await this.accessToken();
+    const claims = token === null ? null : claimsOf(token);
     const identity = this.identity;
     const signedIn =
       claims !== null &&
@@ -712,19 +714,6 @@ export class DaemonHost {
       [...this.sources.values()].every((source) => filled(source.id)) && [...this.running.values()].every((work) => filled(work.id)),
       "sources and work have ids",
     );
-  }
-}
-
-// The unchecked claims of an access token: the JSON record of its second segment, or null.
-function claimsOfToken(token: string | null): Record<string, unknown> | null {
-  if (token === null || token.length > MAX_CLAIMS_TOKEN_CHARS) return null;
-  const segment = token.split(".")[1];
-  if (segment === undefined || !/^[A-Za-z0-9_-]*$/.test(segment)) return null;
-  try {
-    const value: unknown = JSON.parse(Buffer.from(segment, "base64url").toString("utf8"));
-    return isPlainObject(value) ? value : null;
-  } catch {
-    return null;
   }
 }
 

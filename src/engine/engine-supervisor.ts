@@ -16,7 +16,7 @@ import type { Environment } from "../host/host-folders.js";
 import { readUpdateProcessStart } from "../host/process-start.js";
 import { SessionExpiredError } from "../signin/desktop-session.js";
 import type { MintedToken } from "../signin/desktop-session.js";
-import type { DeviceIdentity } from "./device-identity.js";
+import type { DeviceIdentity } from "../host/device-identity.js";
 import { EngineConnection } from "./engine-connection.js";
 import type { FoundEngine } from "./engine-location.js";
 import { forwardLines } from "./engine-output.js";

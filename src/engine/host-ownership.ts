@@ -7,7 +7,7 @@ import { HostFailure, failed, invariant, pre } from "../contract/checks.js";
 import { isPlainObject, isSystemError, isUuid } from "../contract/failure-kinds.js";
 import { dataDir } from "../host/host-folders.js";
 import type { Environment } from "../host/host-folders.js";
-import { readUpdateProcessStart, parseLinuxProcessStat } from "../host/process-start.js";
+import { BOOT_ID_PATH, readUpdateProcessStart, parseLinuxProcessStat } from "../host/process-start.js";
 import { FileRefused, readBoundedFile, writeRecordFile } from "../base/record-file.js";
 
 export const RECORD_FILE = "desktop-host.json";
@@ -17,7 +17,6 @@ export const MACHINE_KEY_LABEL = "velto-machine-key:";
 export const RECORD_MODE = 0o600;
 export const FOLDER_MODE = 0o700;
 export const MAX_RECORD_BYTES = 64 * 1024;
-export const BOOT_ID_FILE = "/proc/sys/kernel/random/boot_id";
 export const MACHINE_ID_FILE = "/etc/machine-id";
 const MAX_PROC_BYTES = 64 * 1024;
 
@@ -173,7 +172,7 @@ export async function startStamp(pid: number, deps: OwnershipDeps = NODE_OWNERSH
 export async function readBootId(deps: OwnershipDeps = NODE_OWNERSHIP_DEPS): Promise<string | null> {
   let text: string;
   try {
-    text = await deps.readText(BOOT_ID_FILE);
+    text = await deps.readText(BOOT_ID_PATH);
   } catch (error) {
     if (isSystemError(error)) return null;
     return failed(error);

@@ -12,7 +12,7 @@ import { beginLoginAttempt } from "../signin/login-attempts.js";
 import { expiryOf } from "../signin/service-answers.js";
 import { realClock, type SignInClock } from "../signin/sign-in-clock.js";
 import type { TokenStore } from "../signin/token-store.js";
-import { readOrCreateIdentity } from "./device-identity.js";
+import { readOrCreateIdentity } from "../host/device-identity.js";
 
 export interface SignInThisMachineDeps {
   readonly origin: string;

@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { runCapture } from "./capture-runner.js";
 
 const [mode = "", file = ""] = process.argv.slice(2);
-const CHILD = new URL("./child.fixture.js", import.meta.url).pathname;
+const CHILD = new URL("../../test/support/child-program.js", import.meta.url).pathname;
 
 // A process that is gone or waits only to be reaped no longer runs.
 function runs(pid: number): boolean {

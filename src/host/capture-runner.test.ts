@@ -10,7 +10,7 @@ import { errnoOf, isErrno, killCapture, killLiveCaptures, liveCaptures, runCaptu
 import { eventually, gone } from "../../test/support/processes.js";
 
 installCostRegistry();
-const CHILD = new URL("./child.fixture.js", import.meta.url).pathname;
+const CHILD = new URL("../../test/support/child-program.js", import.meta.url).pathname;
 const HOST = new URL("./capture-runner.fixture.js", import.meta.url).pathname;
 const node = (...args: string[]): [string, string[]] => [process.execPath, [CHILD, ...args]];
 const handlers = () => [process.listenerCount("SIGTERM"), process.listenerCount("SIGINT"), process.listenerCount("exit")];

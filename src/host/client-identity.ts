@@ -2,10 +2,11 @@
 import { closeSync, mkdirSync, openSync, readSync, writeFileSync } from "node:fs";
 import { randomUUID } from "node:crypto";
 import { dirname } from "node:path";
+import { fieldOf } from "../base/checks.js";
+import { writeRecordFileSync } from "../base/record-file.js";
 import { ensures, invariant, post, pre } from "../contract/checks.js";
 import { filled, isUuid } from "../contract/failure-kinds.js";
 import { isBuildId } from "./build-stamp.js";
-import { writeRecordFileSync } from "../base/record-file.js";
 
 /** The identity of this process, installed once at start. */
 export interface ClientIdentity {
@@ -56,7 +57,7 @@ export function installIdAt(path: string): string {
     // Another process may have created it first; its id wins when it is already written.
     const theirs = readInstallId(path);
     if (theirs !== null) return theirs;
-    if (codeOf(error) === "EEXIST") {
+    if (fieldOf(error, "code") === "EEXIST") {
       // Replaced whole, so the file takes the id's private mode, whatever mode the invalid one had.
       try {
         writeRecordFileSync(path, content, { mode: 0o600 });
@@ -129,10 +130,7 @@ function readBounded(path: string): string {
   }
 }
 
-function codeOf(error: unknown): unknown {
-  return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
-}
 
 function hasTextCode(error: unknown): boolean {
-  return typeof codeOf(error) === "string";
+  return typeof fieldOf(error, "code") === "string";
 }

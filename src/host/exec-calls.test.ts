@@ -9,7 +9,7 @@ import { offerRuntimeSpawn } from "./measured-run.js";
 import { fakeRuntimeSpawn } from "../../test/support/fake-runtime-spawn.js";
 
 installCostRegistry();
-const FIXTURE = new URL("./child.fixture.js", import.meta.url).pathname;
+const FIXTURE = new URL("../../test/support/child-program.js", import.meta.url).pathname;
 const calls = (component: string): number => costs.peek(component, "calls")?.lifetime ?? 0;
 
 /** The failure of Node's own execFile for the same call, to compare with. */

@@ -8,7 +8,7 @@ import type { RunOptions } from "./measured-run.js";
 import { fakeRuntimeSpawn } from "../../test/support/fake-runtime-spawn.js";
 
 installCostRegistry();
-const FIXTURE = new URL("./child.fixture.js", import.meta.url).pathname;
+const FIXTURE = new URL("../../test/support/child-program.js", import.meta.url).pathname;
 const node = (...args: string[]): [string, string[]] => [process.execPath, [FIXTURE, ...args]];
 const base: RunOptions = { timeoutMs: 10_000, maxBytes: 1_000_000 };
 const cpu = (component: string): number => costs.peek(component, "cpu_s")?.lifetime ?? 0;

@@ -27,7 +27,7 @@ import { gone } from "../../test/support/processes.js";
 import { PassThrough } from "node:stream";
 
 installCostRegistry();
-const FIXTURE = new URL("./child.fixture.js", import.meta.url).pathname;
+const FIXTURE = new URL("../../test/support/child-program.js", import.meta.url).pathname;
 const node = (...args: string[]): [string, string[]] => [process.execPath, [FIXTURE, ...args]];
 const base: RunOptions = { timeoutMs: 10_000, maxBytes: 1_000_000 };
 

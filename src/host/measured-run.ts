@@ -2,6 +2,7 @@
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { isByteCount, readNodeBounded, readWebBounded } from "../base/bounded-stream.js";
+import { errorCode } from "../base/checks.js";
 import { failed, invariant, post, pre } from "../contract/checks.js";
 import { filled, isPlainObject } from "../contract/failure-kinds.js";
 import { reportCost } from "./cost-sink.js";
@@ -731,7 +732,7 @@ function stopGroup(pid: number): void {
 }
 
 function inputFailure(error: unknown): void {
-  if (isSystemError(error) || codeOf(error) === "ERR_STREAM_DESTROYED") return;
+  if (isSystemError(error) || errorCode(error) === "ERR_STREAM_DESTROYED") return;
   failed(error);
 }
 
@@ -742,10 +743,6 @@ function guardInput(step: () => unknown): void {
   } catch (error) {
     inputFailure(error);
   }
-}
-
-function codeOf(value: unknown): unknown {
-  return typeof value === "object" && value !== null ? (value as { code?: unknown }).code : undefined;
 }
 
 function bytesOf(data: string | Uint8Array): Uint8Array {

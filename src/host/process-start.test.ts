@@ -7,7 +7,7 @@ import { execFileMeasured } from "./exec-calls.js";
 import type { ExecOptions } from "./exec-calls.js";
 import { parseLinuxProcessStat, parseUtcLstart, psIdentities, readProcessIdentity, readUpdateProcessStart } from "./process-start.js";
 
-const CHILD = new URL("./child.fixture.js", import.meta.url).pathname;
+const CHILD = new URL("../../test/support/child-program.js", import.meta.url).pathname;
 const REUSE = new URL("./process-start.fixture.js", import.meta.url).pathname;
 const BOOT = readFileSync("/proc/sys/kernel/random/boot_id", "utf8").trim();
 const NO_SUCH_PID = 2 ** 22 + 7;

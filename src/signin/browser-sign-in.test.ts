@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { readOrCreateIdentity } from "../engine/device-identity.js";
+import { readOrCreateIdentity } from "../host/device-identity.js";
 import { startWebService } from "../../test/support/web-service.js";
 import { FakeSignInClock } from "../../test/support/fake-sign-in-clock.js";
 import { SIGN_IN_BASE } from "../../test/support/sign-in-desk.js";

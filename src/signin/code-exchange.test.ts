@@ -7,7 +7,6 @@ import { FakeSignInClock } from "../../test/support/fake-sign-in-clock.js";
 import { SIGN_IN_BASE } from "../../test/support/sign-in-desk.js";
 import {
   DEVICE_FORBIDDEN,
-  EXCHANGE_EXPIRED,
   EXCHANGE_REFUSED,
   EXCHANGE_UNKNOWN,
   GRANT_MISMATCH,
@@ -19,7 +18,7 @@ import {
   readSignInGrant,
   waitForLegacyCallback,
 } from "./code-exchange.js";
-import { LOGIN_CANCELLED, beginLoginAttempt } from "./login-attempts.js";
+import { LOGIN_CANCELLED, SIGN_IN_EXPIRED, beginLoginAttempt } from "./login-attempts.js";
 import { NO_BODY } from "./service-answers.js";
 
 onFailure(() => {});
@@ -202,8 +201,8 @@ test("refusals end any exchange at once with their sentence", async (t) => {
   const proof = await approved();
   const withAttempt = { ...proof, attemptId: proof.code };
   const cases: ReadonlyArray<readonly [Reply, string]> = [
-    [{ status: 400, json: { error: "attempt_expired" } }, EXCHANGE_EXPIRED],
-    [{ status: 400, json: { error: "code_expired" } }, EXCHANGE_EXPIRED],
+    [{ status: 400, json: { error: "attempt_expired" } }, SIGN_IN_EXPIRED],
+    [{ status: 400, json: { error: "code_expired" } }, SIGN_IN_EXPIRED],
     [{ status: 403, json: { error: "device_forbidden" } }, DEVICE_FORBIDDEN],
     [{ status: 400, json: { error: "invalid_grant" } }, EXCHANGE_REFUSED],
     [{ status: 400, body: "attempt_expired" }, EXCHANGE_REFUSED],
@@ -229,7 +228,7 @@ test("an exchange without an attempt id is one try; an open outcome is said so",
   const { verifier, challenge } = pkcePair();
   const code = service.signin.issueCode(challenge, identity);
   const cases: ReadonlyArray<readonly [Reply, string]> = [
-    [{ status: 502, json: { error: "code_expired" } }, EXCHANGE_EXPIRED],
+    [{ status: 502, json: { error: "code_expired" } }, SIGN_IN_EXPIRED],
     [{ status: 500, json: { error: "device_forbidden" } }, DEVICE_FORBIDDEN],
     [{ status: 500, json: { error: "boom" } }, EXCHANGE_UNKNOWN],
     [{ status: 503, body: "<html>" }, EXCHANGE_UNKNOWN],

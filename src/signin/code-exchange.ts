@@ -5,8 +5,8 @@ import { HostFailure, pre } from "../contract/checks.js";
 import { filled, isPlainObject, isUuid } from "../contract/failure-kinds.js";
 import { hostPlatform } from "../host/host-folders.js";
 import { basesFor, canonicalOrigin } from "../host/origins.js";
-import type { DeviceIdentity } from "./identity.js";
-import { ATTEMPT_ID, loginCancelled } from "./login-attempts.js";
+import type { DeviceIdentity } from "../host/device-identity.js";
+import { ATTEMPT_ID, SIGN_IN_EXPIRED, loginCancelled } from "./login-attempts.js";
 import { realClock, type SignInClock } from "./sign-in-clock.js";
 import { boundedResponse, claimsOf, isSignInTransportError, parsedJson, secondsWithin } from "./service-answers.js";
 
@@ -27,7 +27,6 @@ export interface PkcePair {
 }
 
 export const EXCHANGE_UNKNOWN = "Velto could not confirm the sign-in exchange. Check the saved session before trying again.";
-export const EXCHANGE_EXPIRED = "Sign-in expired. Start sign-in again.";
 export const DEVICE_FORBIDDEN = "Velto refused this device for the selected account. Check the account in the browser.";
 export const EXCHANGE_REFUSED = "Velto refused the sign-in exchange. Start sign-in again.";
 export const INCOMPLETE_GRANT = "Velto returned an incomplete sign-in response";
@@ -145,7 +144,7 @@ export async function exchangeSignInCode(options: ExchangeOptions): Promise<Sign
     }
     if (exact && status >= 500) continue;
     const refusal = errorCode(answer);
-    if (refusal === "code_expired" || refusal === "attempt_expired") throw new HostFailure(EXCHANGE_EXPIRED);
+    if (refusal === "code_expired" || refusal === "attempt_expired") throw new HostFailure(SIGN_IN_EXPIRED);
     if (refusal === "device_forbidden") throw new HostFailure(DEVICE_FORBIDDEN);
     if (status >= 500) break;
     throw new HostFailure(EXCHANGE_REFUSED);

@@ -5,7 +5,7 @@ import type { Log, LogLevel } from "../contract/log.js";
 import type { Environment } from "../host/host-folders.js";
 import { basesFor, canonicalOrigin } from "../host/origins.js";
 import { secretStoreCredentials, type CredentialStore } from "./credential-store.js";
-import type { DeviceIdentity } from "./identity.js";
+import type { DeviceIdentity } from "../host/device-identity.js";
 import { realClock, type SignInClock } from "./sign-in-clock.js";
 import { boundedResponse, expiryOf, isSignInTransportError, parsedJson, secondsWithin } from "./service-answers.js";
 

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { HostFailure, onFailure } from "../contract/checks.js";
-import { NOT_UTF8, NO_BODY, OVER_LIMIT, boundedResponse, claimsOf, expiryOf, isSignInTransportError, parsedJson } from "./service-answers.js";
+import { MAX_CLAIMS_TOKEN_CHARS, NOT_UTF8, NO_BODY, OVER_LIMIT, boundedResponse, claimsOf, expiryOf, isSignInTransportError, parsedJson } from "./service-answers.js";
 
 onFailure(() => {});
 
@@ -30,6 +30,8 @@ test("claimsOf reads a token's payload unchecked; anything but an object gives n
   assert.equal(claimsOf(jwt("7")), null);
   assert.equal(claimsOf("a.%%%%.c"), null);
   assert.equal(claimsOf(`a.${part("{not json")}.c`), null);
+  assert.equal(claimsOf(`a.${part({ sub: "u" })}=.c`), null, "only the base64url alphabet, unpadded");
+  assert.equal(claimsOf(`a.${part({ sub: "u", pad: "x".repeat(MAX_CLAIMS_TOKEN_CHARS) })}.c`), null, "a token past the bound has no claims");
   assert.equal(expiryOf(jwt({ exp: 1_800_000_000 })), 1_800_000_000_000);
   assert.equal(expiryOf(jwt({ exp: "1800000000" })), null);
   assert.equal(expiryOf(jwt({})), null);

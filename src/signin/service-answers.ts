@@ -5,6 +5,8 @@ import { isAbort, isFetchFailure, isPlainObject, isSystemError } from "../contra
 import { readBoundedBytes, type BodySource } from "../base/bounded-body.js";
 
 export const NO_BODY = "Velto returned no body";
+/** The longest token whose claims are read; a longer one has none. */
+export const MAX_CLAIMS_TOKEN_CHARS = 32_768;
 export const OVER_LIMIT = "Velto response exceeds byte limit";
 export const NOT_UTF8 = "Velto returned a response that is not UTF-8";
 
@@ -44,17 +46,15 @@ export function parsedJson(text: string, what: string): unknown {
 
 /** The payload claims of a JSON web token, unchecked: its signature is not verified here. */
 export function claimsOf(jwt: string): Record<string, unknown> | null {
-  const parts = jwt.split(".");
-  if (parts.length < 2) return null;
-  const encoded = (parts[1] ?? "").replaceAll("-", "+").replaceAll("_", "/");
-  const padded = encoded + "=".repeat((4 - (encoded.length % 4)) % 4);
-  const text = Buffer.from(padded, "base64").toString("utf8");
+  if (jwt.length > MAX_CLAIMS_TOKEN_CHARS) return null;
+  const segment = jwt.split(".")[1];
+  if (segment === undefined || !/^[A-Za-z0-9_-]*$/.test(segment)) return null;
   let value: unknown;
   try {
-    value = JSON.parse(text);
-  } catch (error) {
-    if (error instanceof SyntaxError) return null;
-    throw error;
+    value = JSON.parse(Buffer.from(segment, "base64url").toString("utf8"));
+  } catch {
+    // Whatever the payload holds, an unreadable one is no claims.
+    return null;
   }
   return isPlainObject(value) ? value : null;
 }

@@ -1,4 +1,4 @@
-// A child program for the tests of child runs; its first argument says how it behaves.
+// A misbehaving child program for the tests of child runs (and their benchmarks); its first argument says how it behaves.
 import { spawn } from "node:child_process";
 import { writeFileSync } from "node:fs";
 

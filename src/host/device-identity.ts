@@ -1,20 +1,24 @@
-// The device identity of this install: "device.json" in the host data folder, shared with the other host program.
+// The device identity of this install that every sign-in request speaks for: "device.json" in the host data
+// folder, shared with the other host program.
 import { randomUUID } from "node:crypto";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
+import { FileRefused, readBoundedFile, writeRecordFile } from "../base/record-file.js";
 import { ensures, failed, pre } from "../contract/checks.js";
 import { isPlainObject, isSystemError, isUuid } from "../contract/failure-kinds.js";
-import { dataDir } from "../host/host-folders.js";
-import type { Environment } from "../host/host-folders.js";
-import { FileRefused, readBoundedFile, writeRecordFile } from "../base/record-file.js";
-import type { DeviceIdentity } from "../signin/identity.js";
+import { dataDir } from "./host-folders.js";
+import type { Environment } from "./host-folders.js";
 
 export const DEVICE_FILE = "device.json";
 /** A device file is two UUIDs; anything much larger is no device file. */
 export const MAX_DEVICE_FILE_BYTES = 64 * 1024;
 export const DATA_FOLDER_MODE = 0o700;
 
-export type { DeviceIdentity };
+/** This install's identity: the device id the service knows this computer by, and the install id. */
+export interface DeviceIdentity {
+  readonly device_id: string;
+  readonly install_id: string;
+}
 
 /** The file calls the identity goes through; tests hand in failing or counting ones. */
 export interface IdentityDeps {
