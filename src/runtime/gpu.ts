@@ -10,6 +10,7 @@ export interface GpuFacts {
   disableAcceleration(): void;
   /** The runtime's GPU information was updated; a runtime that has none never tells. */
   onInfoUpdated(listener: () => void): Unsubscribe;
+  /** Hardware acceleration is on: it was not turned off for this run. */
   accelerationEnabled(): boolean;
   /** The runtime's feature status, feature name to state word ("gpu_compositing": "enabled"). */
   featureStatus(): Readonly<Record<string, string>>;

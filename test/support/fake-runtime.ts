@@ -11,7 +11,7 @@ import type { DesktopRuntime, RuntimeStart, ServiceRuntime } from "../../src/run
 import type { Dialogs, Question, Telling } from "../../src/runtime/dialogs.js";
 import type { GpuFacts } from "../../src/runtime/gpu.js";
 import type { ImageScale, Images, RuntimeImage } from "../../src/runtime/images.js";
-import type { SystemLinks } from "../../src/runtime/links.js";
+import { isExternalAddress, type SystemLinks } from "../../src/runtime/links.js";
 import type { MenuItem, Menus } from "../../src/runtime/menus.js";
 import type { Unsubscribe } from "../../src/runtime/page.js";
 import type { HeldAwake, PowerEvent, PowerEvents, SuspensionBlocker } from "../../src/runtime/power.js";
@@ -22,6 +22,7 @@ import type { SystemTheme } from "../../src/runtime/theme.js";
 import type { TrayIcon, TrayMaker } from "../../src/runtime/tray.js";
 import type { AppUpdater, UpdateCheck, UpdaterEvents } from "../../src/runtime/updater.js";
 import type { RuntimeWindow } from "../../src/runtime/windows.js";
+import { ELECTRON_CAPS } from "../../src/runtime/electron/capabilities.js";
 import { FakeBrowserSession } from "./fake-browser-session.js";
 import { FakeNotifications } from "./fake-notifications.js";
 import { FakeChannels, FakeScheme, FakeScreen, FakeWindows, Listeners } from "./fake-runtime-windows.js";
@@ -29,20 +30,7 @@ import { FakeChannels, FakeScheme, FakeScreen, FakeWindows, Listeners } from "./
 export { FakeChannels, FakeScheme, FakeScreen, FakeWindow, FakeWindowPage, FakeWindows, frameOf, senderOf } from "./fake-runtime-windows.js";
 export type { LoadOutcome } from "./fake-runtime-windows.js";
 
-/** The capabilities of the Electron adapter; a test of a browser-backed run overrides some. */
-export const ELECTRON_CAPS: RuntimeCapabilities = {
-  bridgeWorld: "isolated",
-  historyRemoval: true,
-  cookieChanges: "every-change",
-  permissions: "per-request",
-  privateScheme: "registered",
-  synchronousRequests: "message",
-  endedPage: "kept",
-  screen: "real",
-  tray: true,
-  dialogs: true,
-  globalShortcuts: true,
-};
+export { ELECTRON_CAPS };
 
 /** The capabilities of a headless run on the browser-backed runtime with the Node adapter. */
 export const HEADLESS_CAPS: RuntimeCapabilities = {
@@ -515,6 +503,7 @@ export class FakeLinks implements SystemLinks {
   failNext: Error | null = null;
 
   async open(url: string): Promise<void> {
+    if (!isExternalAddress(url)) throw new Error("the system's handler opens only web pages, the app's links and the system's settings");
     const failure = this.failNext;
     this.failNext = null;
     if (failure !== null) throw failure;

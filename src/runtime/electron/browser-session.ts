@@ -1,8 +1,35 @@
-// The browser session port over an Electron session (by default the windows' default session).
-import { session as sessions, type Cookie, type Event, type Session } from "electron";
-import type { BrowserSession, CookieChange, SessionAnswer, SessionCookies, SessionRequest } from "../browser-session.js";
+// The browser session port over an Electron session (the windows' default session).
+import type { Cookie, Event, Session, WebContents } from "electron";
+import type {
+  CookieChange,
+  PagePermission,
+  PermissionAsk,
+  RuntimeSession,
+  SessionAnswer,
+  SessionRequest,
+} from "../browser-session.js";
 
-export function electronBrowserSession(session: Session = sessions.defaultSession): BrowserSession & SessionCookies {
+const STORAGES = [
+  "cookies",
+  "filesystem",
+  "indexdb",
+  "localstorage",
+  "shadercache",
+  "websql",
+  "serviceworkers",
+  "cachestorage",
+] as const;
+
+export function electronBrowserSession(session: Session): RuntimeSession {
+  // Until the shell's policy is installed, and for anything it does not allow, every permission is refused.
+  let allows: (ask: PermissionAsk) => boolean = () => false;
+  session.setPermissionRequestHandler((contents: WebContents, permission, callback, details) => {
+    callback(allows({ permission: wordOf(permission), runtimeName: permission, origin: originOf(details.requestingUrl || contents.getURL()) }));
+  });
+  session.setPermissionCheckHandler((_contents, permission, requestingOrigin) =>
+    allows({ permission: wordOf(permission), runtimeName: permission, origin: originOf(requestingOrigin) }),
+  );
+  session.setDevicePermissionHandler(() => false);
   return {
     async fetch(url: string, request: SessionRequest): Promise<SessionAnswer> {
       const refuse = request.redirect === "error";
@@ -30,5 +57,31 @@ export function electronBrowserSession(session: Session = sessions.defaultSessio
         session.cookies.off("changed", heard);
       };
     },
+    async clearStorage(origin: string): Promise<void> {
+      await session.clearStorageData({ origin, storages: [...STORAGES] });
+    },
+    usePermissionPolicy(policy: (ask: PermissionAsk) => boolean): void {
+      allows = policy;
+    },
+    addWord(word: string): void {
+      session.addWordToSpellCheckerDictionary(word);
+    },
   };
+}
+
+/** The shell's word for one of the runtime's permission names. */
+export function wordOf(runtimeName: string): PagePermission {
+  if (runtimeName === "notifications" || runtimeName === "fullscreen") return runtimeName;
+  if (runtimeName === "clipboard-sanitized-write") return "clipboard-write";
+  return "other";
+}
+
+/** The origin of an address, or null when it has none a permission could belong to. */
+export function originOf(address: string): string | null {
+  try {
+    const origin = new URL(address).origin;
+    return origin === "null" ? null : origin;
+  } catch {
+    return null;
+  }
 }

@@ -1,14 +1,16 @@
 // The notifications port over Electron's Notification.
-import { Notification, type NativeImage } from "electron";
+import type { NativeImage, Notification, NotificationConstructorOptions } from "electron";
 import type { Notifications, PlainNotificationSpec, RuntimeImage, RuntimeNotification } from "../notifications.js";
 
-export function electronNotifications(): Notifications {
+export type NotificationClass = new (options: NotificationConstructorOptions) => Notification;
+
+export function electronNotifications(Made: NotificationClass): Notifications {
   return {
     plain(spec: PlainNotificationSpec): RuntimeNotification {
-      return wrap(new Notification({ title: spec.title, body: spec.body, icon: iconOf(spec.icon), silent: spec.silent }));
+      return wrap(new Made({ title: spec.title, body: spec.body, icon: iconOf(spec.icon), silent: spec.silent }));
     },
     toast(xml: string): RuntimeNotification {
-      return wrap(new Notification({ toastXml: xml }));
+      return wrap(new Made({ toastXml: xml }));
     },
   };
 }

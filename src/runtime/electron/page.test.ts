@@ -7,6 +7,7 @@ import { pageOf } from "./page.js";
 class StandInContents extends EventEmitter {
   readonly id = 7;
   sent: unknown[][] = [];
+  setWindowOpenHandler(): void {}
   getURL(): string {
     return "https://velto.test/chat";
   }
