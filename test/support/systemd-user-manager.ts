@@ -1,0 +1,196 @@
+/**
+ * A real, private systemd user manager for a test: its own HOME, XDG_CONFIG_HOME and 0700 XDG_RUNTIME_DIR in a
+ * scratch folder, `systemd --user` started in its own session, its pid kept. Several test files (and several
+ * engineers' suites) may run managers at once: each has its own folders and pid, and the marker folder
+ * "/run/systemd/system" that systemd needs is shared through systemd-marker.js under `flock`, made only when absent
+ * and removed by the last test process that holds it, never while another still relies on it.
+ *
+ *   const manager = await startUserManager(t);   // null: the test was skipped with its reason
+ *   if (manager === null) return;
+ *   await manager.systemctl("start", "x.service"); // runs against this manager only
+ *
+ * Everything it started ends with the test: the units it was told of are stopped, the manager is ended by its pid,
+ * the scratch folder removed and the marker let go.
+ */
+import { execFile, spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync, openSync, closeSync, readFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { TestContext } from "node:test";
+
+export const SYSTEMD = "/usr/lib/systemd/systemd";
+const MARKER_LOCK = "/run/velto-test-systemd.lock";
+const MARKER_SCRIPT = fileURLToPath(new URL("./systemd-marker.js", import.meta.url));
+const READY_MS = 10_000;
+const STOP_MS = 15_000;
+
+export interface SystemctlResult {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+export interface UserManager {
+  /** The scratch folder that holds everything of this manager. */
+  readonly scratch: string;
+  readonly home: string;
+  readonly configHome: string;
+  readonly runtimeDir: string;
+  /** Where this manager reads user units: `<configHome>/systemd/user`. */
+  readonly unitFolder: string;
+  /** The manager's own process id. */
+  readonly pid: number;
+  /** The environment under which `systemctl --user` reaches this manager (and only it). */
+  readonly env: Record<string, string>;
+  /** Runs `systemctl --user` with these arguments against this manager; never throws for a failed command. */
+  systemctl(...args: string[]): Promise<SystemctlResult>;
+  /** The main pid of a unit, or 0 when it runs none. */
+  mainPid(unit: string): Promise<number>;
+  /** Units stopped before the manager ends. */
+  stopAtEnd(unit: string): void;
+  /** What the manager wrote to its standard output and error. */
+  log(): string;
+}
+
+/** Starts a private user manager for the test, or skips the test with the reason and answers null. */
+export async function startUserManager(t: TestContext): Promise<UserManager | null> {
+  const reason = unavailable();
+  if (reason !== null) {
+    t.skip(reason);
+    return null;
+  }
+  const scratch = await mkdtemp(join(tmpdir(), "vsd-"));
+  const home = join(scratch, "home");
+  const configHome = join(home, ".config");
+  const runtimeDir = join(scratch, "run");
+  mkdirSync(join(configHome, "systemd", "user"), { recursive: true, mode: 0o700 });
+  mkdirSync(runtimeDir, { mode: 0o700 });
+  const env: Record<string, string> = {
+    HOME: home,
+    XDG_CONFIG_HOME: configHome,
+    XDG_DATA_HOME: join(home, ".local", "share"),
+    XDG_STATE_HOME: join(home, ".local", "state"),
+    XDG_CACHE_HOME: join(home, ".cache"),
+    XDG_RUNTIME_DIR: runtimeDir,
+    PATH: process.env.PATH ?? "/usr/local/bin:/usr/bin:/bin",
+    LANG: "C.UTF-8",
+  };
+  const marker = holdMarker();
+  if (marker !== null) {
+    await rm(scratch, { recursive: true, force: true });
+    t.skip(`the systemd marker could not be held: ${marker}`);
+    return null;
+  }
+  const logPath = join(scratch, "manager.log");
+  const logFd = openSync(logPath, "a", 0o600);
+  let child: ChildProcess;
+  try {
+    // detached: its own session, so that its end and its signals are its own.
+    child = spawn(SYSTEMD, ["--user"], { cwd: home, env, detached: true, stdio: ["ignore", logFd, logFd] });
+  } finally {
+    closeSync(logFd);
+  }
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  child.once("error", () => undefined);
+  const units = new Set<string>();
+  const systemctl = (...args: string[]) => run("systemctl", ["--user", ...args], env);
+  const manager: UserManager = {
+    scratch,
+    home,
+    configHome,
+    runtimeDir,
+    unitFolder: join(configHome, "systemd", "user"),
+    pid: child.pid ?? 0,
+    env,
+    systemctl,
+    async mainPid(unit) {
+      const answer = await systemctl("show", "--property=MainPID", "--value", unit);
+      return Number(answer.stdout.trim()) || 0;
+    },
+    stopAtEnd(unit) {
+      units.add(unit);
+    },
+    log() {
+      return existsSync(logPath) ? readFileSync(logPath, "utf8") : "";
+    },
+  };
+  const end = async () => {
+    for (const unit of units) await systemctl("stop", unit);
+    if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
+      process.kill(child.pid, "SIGTERM");
+      const late = setTimeout(() => child.pid !== undefined && tryKill(child.pid, "SIGKILL"), STOP_MS);
+      await exited;
+      clearTimeout(late);
+    }
+    await rm(scratch, { recursive: true, force: true });
+    releaseMarker();
+  };
+  t.after(end);
+  const ready = await untilRunning(systemctl, exited);
+  if (ready !== null) {
+    t.skip(`no systemd user manager could start here (${ready}): ${manager.log().slice(-600)}`);
+    return null;
+  }
+  return manager;
+}
+
+/** Why no manager can run here, or null. */
+function unavailable(): string | null {
+  if (process.platform !== "linux") return "systemd runs only on Linux";
+  if (!existsSync(SYSTEMD)) return `${SYSTEMD} is not installed`;
+  if (spawnSync("flock", ["--version"]).status !== 0) return "flock (util-linux) is not installed";
+  if (spawnSync("systemctl", ["--version"]).status !== 0) return "systemctl is not installed";
+  return null;
+}
+
+function holdMarker(): string | null {
+  return marker("hold");
+}
+
+function releaseMarker(): void {
+  marker("release");
+}
+
+function marker(action: "hold" | "release"): string | null {
+  const result = spawnSync("flock", ["-w", "60", MARKER_LOCK, process.execPath, MARKER_SCRIPT, action, String(process.pid)], {
+    encoding: "utf8",
+  });
+  return result.status === 0 ? null : `${result.stderr}`.trim() || `exit ${String(result.status)}`;
+}
+
+// Waits for the manager to finish its start; `is-system-running --wait` blocks until it has, once it answers at all.
+async function untilRunning(systemctl: UserManager["systemctl"], exited: Promise<void>): Promise<string | null> {
+  let gone = false;
+  void exited.then(() => {
+    gone = true;
+  });
+  const until = Date.now() + READY_MS;
+  let last = "";
+  while (Date.now() < until) {
+    if (gone) return "the manager ended";
+    const answer = await systemctl("is-system-running", "--wait");
+    last = `${answer.stdout}${answer.stderr}`.trim();
+    if (/^(running|degraded)$/m.test(answer.stdout)) return null;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  return `not running within ${READY_MS} ms: ${last}`;
+}
+
+function run(file: string, args: string[], env: Record<string, string>): Promise<SystemctlResult> {
+  return new Promise((resolve) => {
+    execFile(file, args, { env, encoding: "utf8", timeout: 30_000 }, (error, stdout, stderr) => {
+      const code = error === null ? 0 : typeof error.code === "number" ? error.code : 1;
+      resolve({ code, stdout, stderr });
+    });
+  });
+}
+
+function tryKill(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(pid, signal);
+  } catch {
+    // Already gone.
+  }
+}
