@@ -1,5 +1,5 @@
 // Throughput of the closure digest on a tree of about 320 MB, beside `sha256sum` of the same files, in one run.
-// Run after `npm run build`: node build/bench/closure-digest.js [megabytes]
+// Run after `npm run build:tests`: node build/bench/closure-digest.js [megabytes]
 import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";

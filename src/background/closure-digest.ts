@@ -1,10 +1,10 @@
 // The digests that name and verify a retained copy of the app: one over a whole folder, one over an AppImage file.
 import { createHash, type Hash } from "node:crypto";
 import { constants } from "node:fs";
-import { lstat, open, readdir, readlink } from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
 import { dirname, isAbsolute, join, resolve, sep } from "node:path";
 import { HostFailure, pre } from "../contract/checks.js";
+import { plainFileSystem } from "./service-files.js";
 
 /** The most entries a closure holds, its top folder included. */
 export const MAX_CLOSURE_ENTRIES = 100_000;
@@ -54,7 +54,7 @@ export async function imageDigest(path: string, maxBytes: number = MAX_CLOSURE_B
   pre(typeof path === "string" && isAbsolute(path), "an AppImage has an absolute path");
   let handle: FileHandle;
   try {
-    handle = await open(path, constants.O_RDONLY | NO_FOLLOW | NO_WAIT);
+    handle = await plainFileSystem().promises.open(path, constants.O_RDONLY | NO_FOLLOW | NO_WAIT);
   } catch (error) {
     if ((error as NodeJS.ErrnoException | null)?.code === "ELOOP") throw new HostFailure(IMAGE_UNBOUNDED);
     throw error;
@@ -89,10 +89,11 @@ class Walk {
   async visit(path: string, relative: string): Promise<void> {
     this.#entries += 1;
     if (this.#entries > this.#maxEntries) throw new HostFailure(TOO_MANY_ENTRIES);
-    const stats = await lstat(path);
+    const fs = plainFileSystem().promises;
+    const stats = await fs.lstat(path);
     const mode = stats.mode & 0o777;
     if (stats.isSymbolicLink()) {
-      const target = await readlink(path);
+      const target = await fs.readlink(path);
       const reached = resolve(dirname(path), target);
       if (reached !== this.top && !reached.startsWith(this.top + sep)) throw new HostFailure(LINK_OUTSIDE);
       const bytes = Buffer.from(target, "utf8");
@@ -100,7 +101,7 @@ class Walk {
       this.hash.update(bytes);
     } else if (stats.isDirectory()) {
       this.#describe("directory", mode, relative, 0);
-      const names = (await readdir(path)).sort();
+      const names = (await fs.readdir(path)).sort();
       for (const name of names) await this.visit(join(path, name), relative === "" ? name : relative + sep + name);
     } else if (stats.isFile()) {
       await this.#file(path, mode, relative);
@@ -110,7 +111,7 @@ class Walk {
   }
 
   async #file(path: string, mode: number, relative: string): Promise<void> {
-    const handle = await open(path, constants.O_RDONLY | NO_FOLLOW | NO_WAIT);
+    const handle = await plainFileSystem().promises.open(path, constants.O_RDONLY | NO_FOLLOW | NO_WAIT);
     try {
       const stats = await handle.stat();
       if (!stats.isFile()) throw new HostFailure(NOT_A_FILE);
