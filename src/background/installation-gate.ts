@@ -74,7 +74,7 @@ export async function installationLock<T>(root: string, operation: () => Promise
     let holder = await gateHolder(gate, deps);
     if (holder?.kind === "ownerless") {
       const inode = holder.inode;
-      await pause(clock, OWNERLESS_GRACE_MS);
+      await pause(clock, OWNERLESS_GRACE_MS, { keepsAlive: true });
       const again = await gateHolder(gate, deps);
       if (again === null) continue;
       if (again.kind !== "ownerless" || again.inode !== inode) continue;
@@ -91,7 +91,8 @@ export async function installationLock<T>(root: string, operation: () => Promise
     if (clock.monotonic() >= deadline) {
       throw new InstallationBlocked(`Another Velto process (pid ${holder.pid}) is changing the background runtime. Velto tries again when it has finished.`);
     }
-    await pause(clock, GATE_POLL_MS);
+    // A process that waits for the gate means to do its work: the wait keeps it running.
+    await pause(clock, GATE_POLL_MS, { keepsAlive: true });
   }
   let outcome: { value: T } | { error: unknown };
   try {
