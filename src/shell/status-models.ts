@@ -8,12 +8,12 @@ import type { EdgeRead } from "../web/edge-client.js";
 import type {
   ActiveRow,
   BackgroundUpdateModel,
-  ListedItem,
   MachineBadge,
   MachineTone,
+  PopoverItem,
   PopoverModel,
   ReadingRow,
-} from "./status-page-types.js";
+} from "../ui/models.js";
 
 export type EngineTag = "working" | "ready" | "new" | "sign_in" | "off" | "used_up" | "needs_you";
 
@@ -192,7 +192,7 @@ export function popoverModel(input: TrayInput): PopoverModel {
   const view = input.daemon;
   const edge = input.edge;
   const found = edge?.kind === "ok" ? edge.snapshot.items : [];
-  const items: ListedItem[] = found.slice(0, LISTED_ITEMS).map((item) => ({ ...item, heldUntil: input.held.get(item.id) ?? null }));
+  const items: PopoverItem[] = found.slice(0, LISTED_ITEMS).map((item) => ({ ...item, heldUntil: input.held.get(item.id) ?? null }));
   const syncingSources = view.sources.filter((source) => source.state === "syncing");
   const needingSources = view.sources.filter((source) => source.state === "error");
   const unsure = uncertain(view);
