@@ -93,8 +93,16 @@ module.exports = {
     {
       name: "no-circular",
       severity: "error",
-      from: { path: "^src/" },
+      from: { path: "^src/", pathNot: "^src/shell/" },
       to: { circular: true },
+    },
+    {
+      // The shell's members live in files by concern and name the shell's type: a cycle is allowed only when a
+      // type-only import closes it, so no module of the shell ever loads one that is still loading.
+      name: "no-circular-shell",
+      severity: "error",
+      from: { path: "^src/shell/" },
+      to: { circular: true, viaOnly: { dependencyTypesNot: ["type-only"] } },
     },
   ],
   options: {
