@@ -1,0 +1,78 @@
+// The computer's power events as the shell follows them, and the engine's power status.
+import { isPlainObject } from "../contract/failure-kinds.js";
+import { hostFailed } from "../engine/daemon-host.js";
+import type { Shell } from "./shell.js";
+import { hardened } from "./shell-windows.js";
+
+export type PowerWord = "suspend" | "resume" | "shutdown" | "online";
+
+/** The word that names the desktop app's runtime as the reporter of a power event. */
+export const POWER_SOURCE = "desktop";
+
+export const powerMembers = {
+  /** One power event: reads stop while the computer sleeps or shuts down and catch up when it wakes. */
+  powerChanged(this: Shell, event: PowerWord): void {
+    if (event === "suspend" || event === "shutdown") this.suspended = true;
+    if (event === "resume") {
+      this.suspended = false;
+      this.wakeTray();
+      this.remote?.observe();
+    }
+    if (event !== "online") this.historyFeeds?.power(event !== "resume");
+    if (this.platform === "windows") this.background(() => this.reportPower(event));
+  },
+
+  /** Reports one event to the daemon host; a record it answers becomes the power status. */
+  async reportPower(this: Shell, event: PowerWord): Promise<void> {
+    const host = this.host;
+    if (host === null) return;
+    try {
+      const answer = await host.power("power.changed", { event, source: POWER_SOURCE, power: this.runtime.power.onBattery() ? "battery" : "ac" });
+      if (isPlainObject(answer)) this.powerStatus = answer;
+    } catch (error) {
+      hostFailed(this.log, error);
+    }
+    this.sendSettings();
+  },
+
+  /** After the power status was read: the power advice opens Settings once, unless it is not needed. */
+  advisePower(this: Shell): void {
+    const quiet = this.headless || this.settings.value.powerGuidanceDismissed || this.powerStatus?.keep_awake === true;
+    if (!quiet && this.settingsWin === null) this.showSettings("general", "power");
+    else if (this.settingsWin !== null) this.sendSettings();
+  },
+
+  /** On waking, the updater looks for an update. */
+  checkAfterWake(this: Shell): void {
+    if (this.updater !== null) this.background(() => this.checkForUpdates());
+  },
+
+  /** Windows: a hidden window that hears the end of the person's session, and the switch of power sources. */
+  followSessionEnd(this: Shell): void {
+    const window = this.runtime.windows.make({
+      title: "Velto",
+      width: 1,
+      height: 1,
+      background: "#000000",
+      frame: false,
+      resizable: false,
+      minimizable: false,
+      maximizable: false,
+      fullScreenable: false,
+      inTaskbar: false,
+      alwaysOnTop: false,
+      shadow: false,
+      menuBar: "hidden-until-alt",
+      page: hardened(null, this.headless),
+    });
+    window.on("session-end", () => this.powerChanged("shutdown"));
+    this.powerSessionWindow = window;
+    this.runtime.power.on("on-ac", () => this.powerChanged("online"));
+    this.runtime.power.on("on-battery", () => this.powerChanged("online"));
+  },
+
+  // Not built yet: the system's power settings on Linux.
+  async openLinuxPowerSettings(this: Shell): Promise<void> {},
+};
+
+export type PowerMembers = typeof powerMembers;

@@ -1,0 +1,52 @@
+// Connection recovery: the recovery page that replaces a main-window page that did not load, and its reports.
+import type { EdgeRead } from "../web/edge-client.js";
+import type { RecoveryReason } from "../ui/models.js";
+import type { Shell } from "./shell.js";
+import { LOCAL_PAGES } from "./shell-windows.js";
+
+export const recoveryMembers = {
+  /**
+   * A read that got through while the main window shows the recovery page after a failed load: the failed page
+   * is loaded again, once per episode, unless the recovery waits for something else.
+   */
+  retryFailedPage(this: Shell, answer: EdgeRead): void {
+    const main = this.main;
+    const failed = this.failedUrl;
+    if (answer.kind === "unreachable" || main === null || failed === null || !main.page.address().startsWith(LOCAL_PAGES)) return;
+    const episode = this.settings.value.recovery;
+    if (this.retried || (episode !== null && episode.installFrom !== null)) return;
+    if (this.recoveryReason !== "connection" || this.minimum !== null || this.installWhenReady) return;
+    this.noteRetry();
+    this.load(main, failed);
+  },
+
+  // Not built yet: the recovery page, its episode and its problem reports. The queued report's flush runs
+  // before the clients exist and touches none of them.
+  async flushRecoveryProblem(this: Shell): Promise<void> {},
+  finishRecovery(this: Shell): void {},
+  noteRetry(this: Shell): void {},
+  openRecovery(this: Shell, reason: RecoveryReason): void {
+    this.recoveryReason = reason;
+  },
+  loadFailed(this: Shell): void {},
+  recovered(this: Shell): void {},
+  beginRecovery(this: Shell): void {},
+  reportRecovery(this: Shell): void {},
+  recoveryDiagnostic(this: Shell): string {
+    return "";
+  },
+  saveRecoveryProblem(this: Shell): void {},
+  recoveryDetails(this: Shell): string {
+    return "";
+  },
+  sendRecovery(this: Shell): void {},
+  async readMinimum(this: Shell): Promise<void> {},
+  recoveryDocument(this: Shell): string {
+    return "";
+  },
+  meetsMinimum(this: Shell, _version: string): boolean {
+    return true;
+  },
+};
+
+export type RecoveryMembers = typeof recoveryMembers;

@@ -1,0 +1,47 @@
+// The Settings model and this computer's setup for Connect apps and Doctor, one setup model per account.
+import type { SetupCheck } from "../ui/models.js";
+import type { Shell } from "./shell.js";
+
+/** One computer-setup batch as the engine last told it. */
+export interface SetupBatch {
+  readonly state: "running" | "finished";
+  readonly steps: readonly { readonly id: string; readonly state: "configured" | "action_needed"; readonly detail: string }[];
+}
+
+/** This computer's setup for one account. */
+export interface ComputerSetupModel {
+  readonly account: string | null;
+  readonly checks: readonly SetupCheck[];
+  readonly loaded: boolean;
+  readonly busy: boolean;
+  readonly connectSelected: boolean;
+  readonly batch: SetupBatch | null;
+  readonly notice: string | null;
+  readonly error: string | null;
+}
+
+/** An empty setup model for an account, or for none. */
+export function emptySetup(account: string | null): ComputerSetupModel {
+  return { account, checks: [], loaded: false, busy: false, connectSelected: false, batch: null, notice: null, error: null };
+}
+
+export const settingsMembers = {
+  /** Another account in the host's view: its setup starts empty, and Settings, when open, reads it again. */
+  forgetComputerSetup(this: Shell, account: string | null): void {
+    this.setupPoll?.();
+    this.setupPoll = null;
+    this.computer = emptySetup(account);
+    if (this.settingsWin !== null) this.backgroundControl(() => this.refreshComputerSetup());
+  },
+
+  // Not built yet: the Settings model and the computer setup's requests.
+  async refreshComputerSetup(this: Shell): Promise<void> {},
+  openComputerSetup(this: Shell): void {},
+  async openSetupLink(this: Shell): Promise<void> {},
+  async readSetupBatch(this: Shell): Promise<void> {},
+  updatesLine(this: Shell): string {
+    return "";
+  },
+};
+
+export type SettingsMembers = typeof settingsMembers;

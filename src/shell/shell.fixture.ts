@@ -1,0 +1,241 @@
+// A shell over the fake runtime, the stand-in web service and the manual clock, with a stand-in of the
+// background service's host, for the tests of the controller, the tray, the menus and the decisions.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { onFailure, type ContractViolation } from "../contract/checks.js";
+import type { DaemonView } from "../engine/daemon-host.js";
+import type { AppRelease } from "../host/build-stamp.js";
+import type { TokenStore } from "../signin/token-store.js";
+import { FakeRuntime, type FakeRuntimeOptions } from "../../test/support/fake-runtime.js";
+import { ManualClock } from "../../test/support/manual-clock.js";
+import { startWebService, type WebService } from "../../test/support/web-service.js";
+import type { DesktopSettings, SettingsFile } from "./shell-deps.js";
+import type { RemoteHost, RemoteHostOptions } from "./shell-host.js";
+import type { ShellDeps } from "./shell-deps.js";
+import { Shell } from "./shell.js";
+import type { BackgroundStatus } from "./status-models.js";
+import { view } from "./tray-input.fixture.js";
+
+export const RELEASE: AppRelease = { version: "1.4.2", build: null };
+
+/** The settings file in memory: defaults as the file's reader gives them, with each write counted. */
+export class MemorySettings implements SettingsFile {
+  writes = 0;
+  #value: DesktopSettings;
+
+  constructor(over: Partial<DesktopSettings> = {}) {
+    this.#value = {
+      recovery: null,
+      recoveryReport: null,
+      powerGuidanceDismissed: false,
+      relaunchHidden: false,
+      autoUpdates: true,
+      address: null,
+      window: { x: null, y: null, width: 1280, height: 820, maximized: false },
+      quickChatShortcut: "CommandOrControl+Shift+Space",
+      ...over,
+    };
+  }
+
+  get value(): Readonly<DesktopSettings> {
+    return this.#value;
+  }
+
+  update(change: (settings: DesktopSettings) => void): Readonly<DesktopSettings> {
+    const copy = structuredClone(this.#value);
+    change(copy);
+    this.writes++;
+    this.#value = copy;
+    return copy;
+  }
+}
+
+export class MemoryTokens implements TokenStore {
+  token: string | null = null;
+  load(): string | null {
+    return this.token;
+  }
+  store(token: string): { ok: boolean; detail: string } {
+    this.token = token;
+    return { ok: true, detail: "kept" };
+  }
+  clear(): void {
+    this.token = null;
+  }
+  custody(): string {
+    return "memory";
+  }
+}
+
+/** The background service's host as the shell sees it: a view, a badge and an update status the test sets. */
+export class StandInRemoteHost implements RemoteHost {
+  current: DaemonView = view();
+  badgeCount: number | null = null;
+  status: Omit<BackgroundStatus, "app"> = { service: null, serviceReported: false, candidate: null, update: "none", held: null, blocked: null };
+  readonly calls: string[] = [];
+  /** What the access token read answers. */
+  token: string | null = null;
+  /** The failure the next control ends with, if any. */
+  failNext: Error | null = null;
+
+  constructor(readonly options: RemoteHostOptions) {}
+
+  view(): DaemonView {
+    return structuredClone(this.current);
+  }
+  badge(): number | null {
+    return this.current.phase === "unavailable" ? null : this.badgeCount;
+  }
+  background(app: AppRelease): BackgroundStatus {
+    return { app, ...structuredClone(this.status) };
+  }
+  observe(): void {
+    this.calls.push("observe");
+  }
+  async start(): Promise<void> {
+    await this.control("start");
+  }
+  async restart(): Promise<void> {
+    await this.control("restart");
+  }
+  async signOut(): Promise<void> {
+    await this.control("signOut");
+  }
+  async repair(): Promise<void> {
+    await this.control("repair");
+  }
+  async enable(): Promise<void> {
+    await this.control("enable");
+  }
+  async restartForUpdate(): Promise<void> {
+    await this.control("restartForUpdate");
+  }
+  async stageDownloadedImage(version: string): Promise<void> {
+    await this.control(`stage ${version}`);
+  }
+  async detach(): Promise<void> {
+    this.calls.push("detach");
+  }
+  async accessToken(): Promise<string | null> {
+    return this.token;
+  }
+  async power(method: string): Promise<unknown> {
+    this.calls.push(method);
+    return { ok: true, keep_awake: true };
+  }
+  async computerSetup(): Promise<unknown> {
+    return null;
+  }
+  /** The host changed: the shell's change callback. */
+  changed(): void {
+    this.options.show();
+  }
+  private async control(name: string): Promise<void> {
+    this.calls.push(name);
+    const failure = this.failNext;
+    this.failNext = null;
+    if (failure !== null) throw failure;
+  }
+}
+
+export interface RigOptions {
+  readonly runtime?: FakeRuntimeOptions;
+  readonly platform?: "windows" | "linux";
+  readonly headless?: boolean;
+  /** The saved settings, given the stand-in service's origin. */
+  readonly settings?: (origin: string) => Partial<DesktopSettings>;
+  readonly env?: (origin: string) => Readonly<Record<string, string>>;
+  /** The browser session is signed in to the stand-in service (the default). */
+  readonly signedIn?: boolean;
+  readonly deps?: Partial<ShellDeps>;
+}
+
+export interface Rig {
+  readonly shell: Shell;
+  readonly runtime: FakeRuntime;
+  readonly clock: ManualClock;
+  readonly service: WebService;
+  readonly settings: MemorySettings;
+  readonly logs: string[];
+  /** Violations reported while the test ran. */
+  readonly violations: ContractViolation[];
+  /** The remote host the shell made, once it began. */
+  remote(): StandInRemoteHost;
+  /** Lets every timer that is due run and waits until no read of what waits is in flight. */
+  settled(): Promise<void>;
+  /** Moves the clock on and then waits for the reads it started. */
+  elapse(ms: number): Promise<void>;
+  /** Reads of what waits that reached the service (the sync endpoint is asked first by each). */
+  reads(): number;
+  close(): Promise<void>;
+}
+
+export async function shellRig(options: RigOptions = {}): Promise<Rig> {
+  const service = await startWebService();
+  const folder = mkdtempSync(join(tmpdir(), "vshell-"));
+  const runtime = new FakeRuntime({ userData: join(folder, "user"), ...options.runtime });
+  if (options.signedIn !== false) runtime.session.setCookie(service.origin, service.sessionCookie);
+  const clock = new ManualClock(Date.UTC(2026, 2, 14, 9, 0));
+  const settings = new MemorySettings(options.settings?.(service.origin));
+  const logs: string[] = [];
+  const violations: ContractViolation[] = [];
+  onFailure((violation) => void violations.push(violation));
+  let made: StandInRemoteHost | null = null;
+  const shell = new Shell({
+    runtime,
+    here: join(folder, "app"),
+    userData: join(folder, "user"),
+    headless: options.headless ?? false,
+    platform: options.platform ?? "linux",
+    env: { HOME: folder, ...options.env?.(service.origin) },
+    argv: [],
+    thisApp: () => RELEASE,
+    desktopSelf: () => ({ packaged: false, version: RELEASE.version, build: null, source: folder, executable: "/usr/bin/node", image: false }),
+    openSettings: () => settings,
+    openTokens: () => new MemoryTokens(),
+    reports: null,
+    remoteHost: (hostOptions) => {
+      made = new StandInRemoteHost(hostOptions);
+      made.token = service.accessToken;
+      return made;
+    },
+    clock,
+    log: (level, message) => void logs.push(`${level} ${message}`),
+    openLog: () => undefined,
+    ...options.deps,
+  });
+  const settled = async (): Promise<void> => {
+    for (;;) {
+      await clock.settle();
+      const reading = shell.trayReading;
+      if (reading === null) return;
+      await reading.catch(() => undefined);
+    }
+  };
+  return {
+    shell,
+    runtime,
+    clock,
+    service,
+    settings,
+    logs,
+    violations,
+    remote: () => {
+      if (made === null) throw new Error("the shell has not begun");
+      return made;
+    },
+    settled,
+    elapse: async (ms) => {
+      await clock.elapse(ms);
+      await settled();
+    },
+    reads: () => service.requestsTo("/api/v2/sync").length,
+    close: async () => {
+      shell.quitting = true;
+      shell.traySession.abort();
+      await service.close();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}

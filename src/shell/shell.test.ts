@@ -1,0 +1,164 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { FIRST_SHOW_MS } from "./shell.js";
+import { shellRig } from "./shell.fixture.js";
+
+// Another loopback origin: nothing listens on port 1, so its reads fail at once.
+const ELSEWHERE = "http://127.0.0.1:1";
+const saved = (origin: string) => ({ address: origin });
+
+test("a start without an address shows only the setup window", async () => {
+  const rig = await shellRig();
+  try {
+    await rig.shell.start();
+    assert.deepEqual(rig.runtime.windows.made.map((w) => w.spec.title), ["Set up Velto"]);
+    assert.equal(rig.shell.setup?.isVisible(), true);
+    assert.deepEqual(rig.runtime.tray?.icons, []);
+    assert.deepEqual([rig.shell.address, rig.shell.host, rig.shell.main, rig.shell.edge], [null, null, null, null]);
+    assert.deepEqual(rig.clock.pending(), [], "no tick, no animation, no first show");
+    assert.equal(rig.runtime.menus.applicationMenu, null);
+    assert.equal(rig.reads(), 0);
+    assert.deepEqual(rig.violations, []);
+  } finally {
+    await rig.close();
+  }
+});
+
+test("the address from the environment: a good one replaces the saved one, a bad one only warns", async (t) => {
+  // "SERVICE" stands for the stand-in service's origin.
+  const rows: Array<[string, string | null, string, string | null, number]> = [
+    ["good, nothing saved", null, " SERVICE/ ", "SERVICE", 0],
+    ["good over a saved one", ELSEWHERE, "SERVICE", "SERVICE", 0],
+    ["refused, nothing saved", null, "ftp://velto.example", null, 1],
+    ["refused, a saved one stays", "SERVICE", "https://ada:secret@velto.example", "SERVICE", 1],
+    ["empty: ignored", "SERVICE", "", "SERVICE", 0],
+  ];
+  for (const [label, stored, given, expected, warnings] of rows) {
+    await t.test(label, async () => {
+      const put = (text: string | null, origin: string) => text?.replace("SERVICE", origin) ?? null;
+      const rig = await shellRig({
+        settings: (origin) => ({ address: put(stored, origin) }),
+        env: (origin) => ({ VELTO_DESKTOP_ADDRESS: put(given, origin)! }),
+      });
+      const used = put(expected, rig.service.origin);
+      try {
+        await rig.shell.start();
+        assert.equal(rig.settings.value.address, used);
+        assert.equal(rig.shell.address, used, "used at once");
+        const lines = rig.logs.filter((l) => l.startsWith("warn VELTO_DESKTOP_ADDRESS is not a Velto address: "));
+        assert.equal(lines.length, warnings);
+        assert.equal(rig.shell.setup !== null, used === null);
+      } finally {
+        await rig.close();
+      }
+    });
+  }
+});
+
+test("a hidden relaunch clears its flag before the shell begins and shows no window", async () => {
+  const rig = await shellRig({ settings: (origin) => ({ address: origin, relaunchHidden: true }) });
+  try {
+    let flagAtBegin: boolean | null = null;
+    const begin = rig.shell.begin.bind(rig.shell);
+    rig.shell.begin = (address, show) => {
+      flagAtBegin = rig.settings.value.relaunchHidden;
+      assert.equal(show, false);
+      begin(address, show);
+    };
+    await rig.shell.start();
+    assert.equal(flagAtBegin, false);
+    assert.equal(rig.shell.windowsHiddenSince, rig.clock.now());
+    await rig.elapse(FIRST_SHOW_MS * 2);
+    assert.equal(rig.shell.main?.isVisible(), false);
+  } finally {
+    await rig.close();
+  }
+});
+
+test("the main window shows once: when it is ready, or after 1.5 seconds", async (t) => {
+  await t.test("ready after 200 ms", async () => {
+    const rig = await shellRig({ settings: saved });
+    try {
+      await rig.shell.start();
+      const main = rig.runtime.windows.titled("Velto")!;
+      assert.equal(main.isVisible(), false);
+      const first = rig.clock.pending().find((p) => p.ms === FIRST_SHOW_MS);
+      assert.equal(first?.keepsAlive, true, "the first show keeps the process alive until it fires");
+      await rig.clock.elapse(200);
+      main.emit("ready-to-show");
+      assert.equal(main.isVisible(), true);
+      assert.equal(rig.clock.pending().some((p) => p.ms === FIRST_SHOW_MS), false, "the timer is cancelled");
+      main.hide();
+      main.emit("ready-to-show");
+      await rig.elapse(FIRST_SHOW_MS);
+      assert.equal(main.isVisible(), false, "shown once");
+    } finally {
+      await rig.close();
+    }
+  });
+  await t.test("never ready", async () => {
+    const rig = await shellRig({ settings: saved });
+    try {
+      await rig.shell.start();
+      const main = rig.runtime.windows.titled("Velto")!;
+      await rig.elapse(FIRST_SHOW_MS - 1);
+      assert.equal(main.isVisible(), false);
+      await rig.elapse(1);
+      assert.equal(main.isVisible(), true);
+      main.hide();
+      main.emit("ready-to-show");
+      assert.equal(main.isVisible(), false, "shown once");
+    } finally {
+      await rig.close();
+    }
+  });
+});
+
+test("a begun shell: clients, host, tray, main window on the chat page, menu, shortcut, and the first read", async () => {
+  const rig = await shellRig();
+  try {
+    await rig.shell.start();
+    rig.shell.begin(rig.service.origin, false);
+    const shell = rig.shell;
+    assert.equal(shell.edge?.origin, rig.service.origin);
+    assert.equal(shell.host, rig.remote());
+    assert.equal(rig.remote().options.origin, rig.service.origin);
+    assert.equal(shell.reportTools?.origin, rig.service.origin);
+    assert.equal(rig.runtime.tray?.icons.length, 1);
+    assert.equal(rig.runtime.windows.titled("Velto")?.page.loads[0], `${rig.service.origin}/chat`);
+    assert.notEqual(rig.runtime.menus.applicationMenu, null);
+    assert.deepEqual([...rig.runtime.shortcuts.registered.keys()], ["CommandOrControl+Shift+Space"]);
+    await rig.settled();
+    assert.equal(rig.reads(), 1, "the first read runs at once");
+    assert.deepEqual(rig.remote().calls.slice(0, 1), ["start"]);
+    assert.throws(() => shell.begin(rig.service.origin, false), /precondition failed: the shell starts once/);
+    assert.throws(() => shell.file(), /precondition failed: a file/);
+  } finally {
+    await rig.close();
+  }
+});
+
+test("the tick reads once a minute without a live feed and every five minutes with one; its timers keep nothing alive", async () => {
+  // Hidden, so that no first show focuses the main window (a focus reads too).
+  const rig = await shellRig({ settings: (origin) => ({ address: origin, relaunchHidden: true }) });
+  try {
+    await rig.shell.start();
+    await rig.settled();
+    const alive = rig.clock.pending().filter((p) => p.ms === 30_000 || p.ms === 250);
+    assert.deepEqual(alive.map((p) => p.keepsAlive), [false, false], "the tick and the animation");
+    const readAt = rig.shell.trayReadAt;
+    await rig.elapse(30_000);
+    assert.equal(rig.shell.trayReadAt, readAt, "the first tick finds the read too young");
+    await rig.elapse(30_000);
+    assert.equal(rig.shell.trayReadAt, readAt + 60_000, "the second tick reads");
+    const feeds = rig.shell.historyFeeds!;
+    feeds.trayFeedReady = () => true;
+    const live = rig.shell.trayReadAt;
+    await rig.elapse(270_000);
+    assert.equal(rig.shell.trayReadAt, live, "a live feed waits five minutes");
+    await rig.elapse(30_000);
+    assert.equal(rig.shell.trayReadAt, live + 300_000);
+  } finally {
+    await rig.close();
+  }
+});

@@ -1,0 +1,475 @@
+// The one controller of the desktop process: it owns the settings, the token store, the notifier, the clients
+// and host of its one service address, the windows, the tray and the timers. Its members live in files by concern
+// and are joined onto this class below, so that callers see one object.
+import { mkdirSync } from "node:fs";
+import { isAbsolute, join } from "node:path";
+import { every, systemClock, type Cancel, type Clock } from "../base/clock.js";
+import { serviceRoot } from "../background/service-root.js";
+import type { DesktopSelf } from "../background/desktop-self.js";
+import { HostFailure, invariant, post, pre, report } from "../contract/checks.js";
+import { isSystemError } from "../contract/failure-kinds.js";
+import { deliverWith, type FailureReports } from "../contract/failure-reports.js";
+import { log as processLog, openLog, type Log } from "../contract/log.js";
+import { DaemonHost, hostFailed, type DaemonHostDeps } from "../engine/daemon-host.js";
+import { findDaemon } from "../engine/engine-location.js";
+import type { AppRelease } from "../host/build-stamp.js";
+import type { Environment } from "../host/host-folders.js";
+import { AddressRefused, DEFAULT_ADDRESS, isOrigin, parseAddress } from "../host/origins.js";
+import type { DesktopRuntime } from "../runtime/desktop-runtime.js";
+import type { RuntimeImage } from "../runtime/images.js";
+import type { TrayIcon } from "../runtime/tray.js";
+import type { RuntimeWindow } from "../runtime/windows.js";
+import type { TokenStore } from "../signin/token-store.js";
+import { AppLinkSignIns } from "../signin/app-link-sign-ins.js";
+import type { RecoveryReason, SettingsPane, SetupModel } from "../ui/models.js";
+import { EdgeClient, type EdgeRead } from "../web/edge-client.js";
+import { ConversationFreshnessHost } from "../web/history-feed-host.js";
+import { MessageWatcher } from "../web/message-watch.js";
+import { Notifier } from "../web/notifier.js";
+import { ToolClient } from "../web/tool-client.js";
+import { BadgeImages } from "./badge-image.js";
+import { decisionMembers, type DecisionMembers, type HeldAllow } from "./decisions.js";
+import { menuMembers, type MenuMembers } from "./menus.js";
+import { guardMembers, type GuardMembers } from "./shell-guard.js";
+import type { RemoteHost, RemoteHostMaker, ShellHost } from "./shell-host.js";
+import { linkMembers, type LinkMembers } from "./shell-links.js";
+import { pageMembers, type PageMembers } from "./shell-pages.js";
+import { pauseMembers, type ComputerWork, type PauseMembers, type PauseRead } from "./shell-pause.js";
+import { powerMembers, type PowerMembers } from "./shell-power.js";
+import { quitMembers, type QuitMembers } from "./shell-quit.js";
+import { recoveryMembers, type RecoveryMembers } from "./shell-recovery.js";
+import { emptySetup, settingsMembers, type ComputerSetupModel, type SettingsMembers } from "./shell-settings.js";
+import { signInMembers, type SignInMembers } from "./shell-sign-in.js";
+import { updateMembers, type UpdateMembers } from "./shell-update.js";
+import { windowMembers, type WindowMembers } from "./shell-windows.js";
+import type { SettingsFile, ShellDeps } from "./shell-deps.js";
+import { ANIMATION_MS, trayIconMembers, type TrayIconMembers } from "./tray-icon.js";
+import { POLL_MS, TRAY_FALLBACK_MS, TRAY_RECONCILE_MS, trayLoopMembers, type TrayLoopMembers } from "./tray-loop.js";
+
+export const FIRST_SHOW_MS = 1500;
+export const ADDRESS_VARIABLE = "VELTO_DESKTOP_ADDRESS";
+export const BACKGROUND_UNCONFIRMED = "Background operation unconfirmed";
+
+export class Shell {
+  readonly runtime: DesktopRuntime;
+  readonly headless: boolean;
+  readonly platform: "windows" | "linux";
+  readonly clock: Clock;
+  readonly log: Log;
+  readonly settings: SettingsFile;
+  readonly tokens: TokenStore;
+  readonly notifier: Notifier;
+  readonly appLinks = new AppLinkSignIns();
+  readonly badges: BadgeImages<RuntimeImage>;
+  readonly trayImages = new Map<string, RuntimeImage>();
+
+  address: string | null = null;
+  edge: EdgeClient | null = null;
+  host: ShellHost | null = null;
+  /** The host while it is the background service's. */
+  remote: RemoteHost | null = null;
+  messages: MessageWatcher | null = null;
+  reportTools: ToolClient | null = null;
+  historyFeeds: ConversationFreshnessHost | null = null;
+
+  coreBadge: number | null = null;
+  pageBadge = 0;
+  shownBadge: string | null = null;
+
+  edgeRead: EdgeRead | null = null;
+  edgeSince: number;
+  syncedAt: number | null = null;
+  trayReadAt = 0;
+  trayReading: Promise<void> | null = null;
+  trayRefreshOwed = false;
+  trayWake: Cancel | null = null;
+  traySession = new AbortController();
+  readonly held = new Map<string, HeldAllow>();
+  tray: TrayIcon | null = null;
+  syncFrame = 0;
+  menuServiceBuild: string | null = null;
+
+  pause: PauseRead | null = null;
+  pauseReadAt = 0;
+  readingPause = false;
+  computerDeviceId: string | null = null;
+  work: ComputerWork = { summary: null, engines: [] };
+
+  failedUrl: string | null = null;
+  goodUpTo = -1;
+  minimumRead = 0;
+  minimum: string | null = null;
+  recoveryReason: RecoveryReason = "connection";
+  recoveryCause: string | null = null;
+  lastRecoveryRequest: string | null = null;
+  recoveryPreviouslyCompleted = false;
+  recoveryReportSending = false;
+  recoveryReportTimer: Cancel | null = null;
+  recoveryReportFailed = false;
+
+  main: RuntimeWindow | null = null;
+  quick: RuntimeWindow | null = null;
+  popover: RuntimeWindow | null = null;
+  setup: RuntimeWindow | null = null;
+  settingsWin: RuntimeWindow | null = null;
+  settingsPane: SettingsPane = "general";
+  settingsFocus: { at: string; seq: number } | null = null;
+  settingsFocusSeq = 0;
+  readonly listening = new Set<number>();
+  readonly rendererEnds = new Map<string, number[]>();
+  readonly reloading = new Set<string>();
+  readonly pings = new Map<number, number>();
+  pingSeq = 0;
+  windowsHiddenSince: number | null = null;
+
+  powerSessionWindow: RuntimeWindow | null = null;
+  powerStatus: Record<string, unknown> | null = null;
+  powerReadAt = 0;
+  readingPower = false;
+  suspended = false;
+
+  setupModel: SetupModel;
+  computer: ComputerSetupModel = emptySetup(null);
+  setupPoll: Cancel | null = null;
+  setupBroken = 0;
+  reviewingGitHub = false;
+  signInError: string | null = null;
+  signingIn = false;
+  signingOut = false;
+  windowRefused = false;
+  windowSignedInAt = 0;
+
+  updater: { install(): void } | null = null;
+  update: string | null = null;
+  installWhenReady = false;
+  offeredCheck: { version: string; at: number; attempts: number } | null = null;
+
+  quitting = false;
+  readonly frames = new Map<string, Uint8Array>();
+  readonly external: string[] = [];
+  readonly asked: string[] = [];
+  readonly told: string[] = [];
+
+  /** The main window's first show, pending. */
+  firstShow: Cancel | null = null;
+  tick: Cancel | null = null;
+  animation: Cancel | null = null;
+
+  readonly deps: ShellDeps;
+
+  constructor(deps: ShellDeps) {
+    this.deps = deps;
+    this.runtime = deps.runtime;
+    this.headless = deps.headless;
+    this.platform = deps.platform;
+    this.clock = deps.clock ?? systemClock;
+    this.log = deps.log ?? processLog;
+    this.edgeSince = this.clock.now();
+    this.setupModel = { step: "address", address: DEFAULT_ADDRESS, error: null, custody: null };
+    mkdirSync(deps.userData, { recursive: true });
+    (deps.openLog ?? openLog)(join(deps.userData, "logs", "velto.log"));
+    this.settings = deps.openSettings(join(deps.userData, "settings.json"));
+    this.tokens = deps.openTokens(join(deps.userData, "device-sign-in.bin"), !deps.headless);
+    this.badges = new BadgeImages((scales) => this.runtime.images.fromScales(scales.map((s) => ({ scale: s.scaleFactor, png: s.png }))));
+    this.notifier = new Notifier({
+      platform: deps.platform,
+      headless: deps.headless,
+      icon: this.icon(),
+      log: this.log,
+      notifications: this.runtime.notifications,
+      onOpen: (path) => this.openPath(path),
+      onDecide: (item, decision) => this.background(() => this.decide(item.kind, item.id, decision)),
+      picture: (path) => this.senderPicture(path),
+      env: () => deps.env,
+      now: () => this.clock.now(),
+    });
+    this.checkInvariant();
+  }
+
+  /** The five invariants of the shell; a broken one is reported and thrown. */
+  checkInvariant(): void {
+    const windows = [this.main, this.quick, this.popover, this.setup, this.settingsWin];
+    invariant(windows.every((w) => w === null || !w.isDestroyed()), "a held window is alive");
+    invariant(
+      this.address === null || (this.edge !== null && this.edge.origin === this.address && this.host !== null),
+      "a started shell has an edge client and a host for its address",
+    );
+    invariant(Number.isSafeInteger(this.pageBadge) && this.pageBadge >= 0, "the page's badge is a count");
+    invariant(this.coreBadge === null || (Number.isSafeInteger(this.coreBadge) && this.coreBadge >= 0), "Core's badge is a count or unknown");
+    invariant(this.address === null || this.remote !== null || this.messages !== null, "a started shell watches for new messages");
+  }
+
+  /** The shell's start: pages, channels, power and theme, the link scheme, then its address or the setup window. */
+  async start(): Promise<void> {
+    const runtime = this.runtime;
+    this.deps.serveAppPages?.(this.file("ui"));
+    this.guardSession();
+    this.listen();
+    runtime.power.on("suspend", () => this.powerChanged("suspend"));
+    runtime.power.on("resume", () => this.powerChanged("resume"));
+    runtime.theme.onChanged(() => this.repaintBackgrounds());
+    for (const event of ["suspend", "resume", "lock-screen", "unlock-screen"] as const) runtime.power.on(event, () => this.pings.clear());
+    runtime.power.on("resume", () => this.checkAfterWake());
+    runtime.power.on("shutdown", () => this.powerChanged("shutdown"));
+    if (this.platform === "windows") this.followSessionEnd();
+    this.integrate();
+
+    const given = this.deps.env[ADDRESS_VARIABLE];
+    if (given !== undefined && given !== "") {
+      try {
+        const address = parseAddress(given);
+        this.settings.update((s) => {
+          s.address = address;
+        });
+      } catch (error) {
+        if (!(error instanceof AddressRefused)) throw error;
+        this.log("warn", `${ADDRESS_VARIABLE} is not a Velto address: ${error.message}`);
+      }
+    }
+    const { address, relaunchHidden } = this.settings.value;
+    if (relaunchHidden) {
+      this.settings.update((s) => {
+        s.relaunchHidden = false;
+      });
+    }
+    if (address !== null) {
+      if (relaunchHidden) this.windowsHiddenSince = this.clock.now();
+      this.begin(address, !relaunchHidden);
+    } else this.showSetup();
+    this.handleArgv(this.deps.argv);
+    post(this.setup !== null || this.address !== null, "setup shows, or the shell is started");
+  }
+
+  /** Registers the app for velto:// links. */
+  integrate(): void {
+    const env = this.deps.env;
+    const image = env.APPIMAGE;
+    const appImage = this.platform === "linux" && image !== undefined && image !== "";
+    if (!this.headless && this.runtime.app.packaged && !appImage) {
+      if (this.runtime.links.becomeDefaultHandler("velto")) this.log("info", "registered the velto:// link handler");
+      else this.log("warn", "could not register the velto:// link handler");
+    }
+    if (!appImage || image === undefined) return;
+    // eslint-disable-next-line no-control-regex
+    if (!isAbsolute(image) || /[\u0000-\u001f\u007f]/u.test(image)) {
+      this.log("warn", "APPIMAGE is not a plain absolute path; velto:// links are not registered");
+      return;
+    }
+    const dataHome = env.XDG_DATA_HOME !== undefined && isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : join(env.HOME ?? "", ".local", "share");
+    const integrateAppImage = this.deps.integrateAppImage;
+    if (integrateAppImage === undefined) return;
+    this.background(async () => {
+      try {
+        await integrateAppImage(image, dataHome, this.icon(), this.log);
+      } catch (error) {
+        if (!isSystemError(error)) throw error;
+        this.log("warn", `velto:// links could not be registered for this AppImage (${(error as { code: string }).code})`);
+      }
+    });
+  }
+
+  /** Starts everything for one service origin; awaits nothing, so it has finished when it returns. */
+  begin(address: string, show: boolean): void {
+    pre(this.address === null, "the shell starts once");
+    pre(isOrigin(address), "the shell serves a Velto address");
+    this.address = address;
+    this.background(() => this.flushRecoveryProblem());
+    const session = this.runtime.session;
+    this.edge = new EdgeClient({ session, origin: address, now: () => this.clock.now() });
+    this.historyFeeds = new ConversationFreshnessHost({
+      session,
+      origin: address,
+      trayChanged: () => this.wakeTray(),
+      browserSessionChanged: () => this.retireTraySession(),
+      clock: this.clock,
+    });
+    this.host = this.makeHost(address);
+    const tools = new ToolClient({ origin: address, token: () => this.host?.accessToken() ?? null });
+    if (this.headless) {
+      this.messages = new MessageWatcher({
+        call: (tool, input, timeoutMs, abort) => tools.call(tool, input, timeoutMs, abort),
+        show: (notice) => this.notifier.message(notice),
+        close: (key) => this.notifier.closeMessage(key),
+        badge: (count) => {
+          this.coreBadge = count;
+          this.refresh();
+        },
+        onScreen: () => this.onScreen(),
+        log: this.log,
+      });
+    }
+    this.checkInvariant();
+    if (!this.headless && this.runtime.app.packaged) this.startUpdater();
+    this.makeTray();
+    this.main = this.makeMain(address);
+    this.makeMenu();
+    if (show) this.scheduleFirstShow(this.main);
+    this.registerShortcut();
+    this.tick = every(this.clock, POLL_MS, () => this.onTick(), false);
+    this.animation = every(this.clock, ANIMATION_MS, () => this.animate(), false);
+    this.background(() => this.poll());
+    this.messages?.start();
+    const host = this.host;
+    this.background(async () => {
+      try {
+        await host.start();
+      } catch (error) {
+        hostFailed(this.log, error);
+      }
+    });
+    this.reportTools = tools;
+    this.deps.reports?.sendWith(deliverWith(tools));
+  }
+
+  /** The path of one of the app's built files beside the main script. */
+  file(...parts: string[]): string {
+    pre(parts.length > 0, "a file");
+    return join(this.deps.here, ...parts);
+  }
+
+  /** The app's icon for windows and notifications. */
+  icon(): string {
+    return this.file("icon.png");
+  }
+
+  /** This app's release, read afresh. */
+  thisApp(): AppRelease {
+    return this.deps.thisApp();
+  }
+
+  /** Whether the shell quits; set once, never cleared. */
+  get isQuitting(): boolean {
+    return this.quitting;
+  }
+
+  /** The quick-chat shortcut in words. */
+  shortcutWords(): string {
+    const accelerator = this.settings.value.quickChatShortcut;
+    return this.deps.shortcutWords?.(accelerator, this.platform) ?? accelerator;
+  }
+
+  /** Whether the saved recovery episode notes a retry. */
+  get retried(): boolean {
+    return this.settings.value.recovery?.retried === true;
+  }
+
+  /** Lets a job run on; whatever failure it ends with is reported. */
+  background(job: () => unknown): void {
+    void Promise.resolve()
+      .then(job)
+      .then(undefined, (error: unknown) => report(error));
+  }
+
+  /** Lets a control of the background service or the host run on; a host failure is told, anything else reported. */
+  backgroundControl(job: () => unknown): void {
+    void Promise.resolve()
+      .then(job)
+      .then(undefined, (error: unknown) => {
+        if (!(error instanceof HostFailure)) {
+          report(error);
+          return;
+        }
+        this.log("warn", error.message);
+        if (!this.headless) this.runtime.dialogs.errorBox(BACKGROUND_UNCONFIRMED, error.message);
+      });
+  }
+
+  /** The tick: a read when the last one is old enough for the feed's state, then the automatic installation. */
+  onTick(): void {
+    const cadence = this.historyFeeds?.trayFeedReady() === true ? TRAY_RECONCILE_MS : TRAY_FALLBACK_MS;
+    if (this.clock.now() - this.trayReadAt >= cadence) this.background(() => this.poll());
+    this.maybeAutoInstall();
+  }
+
+  private makeHost(address: string): ShellHost {
+    const deps = this.deps;
+    if (this.headless) {
+      const resources = this.runtime.app.resourcesFolder();
+      const runtime = findDaemon({
+        resourcesPath: this.runtime.app.packaged ? resources : null,
+        appPath: join(deps.here, ".."),
+        env: deps.env as NodeJS.ProcessEnv,
+      });
+      return new DaemonHost({
+        origin: address,
+        tokens: this.tokens,
+        env: deps.env,
+        platform: this.platform,
+        version: deps.thisApp().version,
+        log: this.log,
+        runtime,
+        onChange: () => {
+          this.refresh();
+          this.messages?.wake();
+        },
+        ...deps.hostDeps,
+      });
+    }
+    const make = deps.remoteHost;
+    pre(make !== undefined, "an ordinary run has the background service's host");
+    const remote: RemoteHost = make({
+      root: serviceRoot(deps.userData, deps.env),
+      origin: address,
+      legacy: this.tokens,
+      guiData: deps.userData,
+      show: () => {
+        if (this.host === remote) this.coreBadge = remote.badge();
+        this.refresh();
+      },
+      onScreen: () => this.onScreen(),
+      self: () => deps.desktopSelf(),
+    });
+    this.remote = remote;
+    return remote;
+  }
+
+  private scheduleFirstShow(main: RuntimeWindow): void {
+    let shown = false;
+    const once = (): void => {
+      if (shown) return;
+      shown = true;
+      this.firstShow?.();
+      this.firstShow = null;
+      stopListening();
+      if (!main.isDestroyed() && !main.isVisible()) this.showMain();
+    };
+    const stopListening = main.on("ready-to-show", once);
+    this.firstShow = this.clock.after(FIRST_SHOW_MS, once, true);
+  }
+}
+
+const MEMBERS = [
+  trayLoopMembers,
+  trayIconMembers,
+  menuMembers,
+  decisionMembers,
+  windowMembers,
+  guardMembers,
+  pageMembers,
+  signInMembers,
+  linkMembers,
+  recoveryMembers,
+  settingsMembers,
+  pauseMembers,
+  powerMembers,
+  updateMembers,
+  quitMembers,
+] as const;
+
+export interface Shell
+  extends TrayLoopMembers,
+    TrayIconMembers,
+    MenuMembers,
+    DecisionMembers,
+    WindowMembers,
+    GuardMembers,
+    PageMembers,
+    SignInMembers,
+    LinkMembers,
+    RecoveryMembers,
+    SettingsMembers,
+    PauseMembers,
+    PowerMembers,
+    UpdateMembers,
+    QuitMembers {}
+for (const members of MEMBERS) Object.defineProperties(Shell.prototype, Object.getOwnPropertyDescriptors(members));
