@@ -239,3 +239,46 @@ export async function shellRig(options: RigOptions = {}): Promise<Rig> {
     },
   };
 }
+
+export const IDS = [
+  "01HZX8K2M3N4P5Q6R7S8T9V0WX",
+  "01HZX8K2M3N4P5Q6R7S8T9V0WY",
+  "01HZX8K2M3N4P5Q6R7S8T9V0WZ",
+  "01HZX8K2M3N4P5Q6R7S8T9V0X0",
+  "01HZX8K2M3N4P5Q6R7S8T9V0X1",
+  "01HZX8K2M3N4P5Q6R7S8T9V0X2",
+  "01HZX8K2M3N4P5Q6R7S8T9V0X3",
+] as const;
+
+/** Approvals by their number in `IDS`, as the service lists them; the count is what it says waits. */
+export function putApprovals(service: WebService, numbers: readonly number[], count = numbers.length): void {
+  service.waiting.approvals = numbers.map((n) => ({ id: IDS[n], agentName: `Agent ${n}`, title: `Task ${n}`, summary: "" }));
+  service.waiting.count = count;
+}
+
+/** Holds every read of what waits at the service until released; `arrived` settles when the next one came. */
+export function holdReads(service: WebService): { arrived: () => Promise<void>; release: () => void } {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let came: () => void = () => undefined;
+  let arrival = new Promise<void>((resolve) => (came = resolve));
+  let cookies = 0;
+  service.route(
+    "GET",
+    "/api/v2/sync",
+    async () => {
+      came();
+      await held;
+      const changes = [{ op: "put", model: "card", id: "__counts", data: { waitingOnYou: service.waiting.count } }];
+      return { json: { schema_version: 2, cookie: `held-${++cookies}`, changes } };
+    },
+    { auth: "session" },
+  );
+  return {
+    arrived: async () => {
+      await arrival;
+      arrival = new Promise<void>((resolve) => (came = resolve));
+    },
+    release: () => release(),
+  };
+}
