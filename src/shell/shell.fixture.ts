@@ -235,6 +235,8 @@ export async function shellRig(options: RigOptions = {}): Promise<Rig> {
       shell.quitting = true;
       shell.traySession.abort();
       await service.close();
+      // The notifier's probe of the Linux notification tool runs with the rig's home folder.
+      await shell.notifier.probed;
       rmSync(folder, { recursive: true, force: true });
     },
   };
