@@ -141,18 +141,8 @@ export async function gateHolder(path: string, deps: GateDeps = {}): Promise<Gat
   if (schema !== INSTALLER_SCHEMA || typeof pid !== "number" || !Number.isSafeInteger(pid) || pid <= 1 || typeof started !== "string") {
     return { kind: "unreadable", reason: "its owner record is not Velto's" };
   }
-  if (pid === (deps.pid ?? process.pid) && started === (await ownStamp(deps))) return { kind: "live", pid };
-  try {
-    (deps.probe ?? ((id: number) => process.kill(id, 0)))(pid);
-  } catch (error) {
-    if (isSystemError(error, ["ESRCH"])) return { kind: "gone", reason: `its owner (pid ${pid}) has exited`, inode: stats.ino };
-    if (!isSystemError(error, ["EPERM"])) throw error;
-  }
-  const now = await (deps.stamp ?? readUpdateProcessStart)(pid);
-  if (now !== null && now !== started) {
-    return { kind: "gone", reason: `its owner (pid ${pid}) has exited and the pid now belongs to another process`, inode: stats.ino };
-  }
-  return { kind: "live", pid };
+  const reason = await ownerGone(pid, started, deps);
+  return reason === null ? { kind: "live", pid } : { kind: "gone", reason, inode: stats.ino };
 }
 
 /** Sets aside and removes a gate judged dead, unless another process moved or replaced it first. */
@@ -218,20 +208,21 @@ async function removeLeftStages(root: string, deps: GateDeps): Promise<void> {
       throw error;
     }
     if (owner === null || owner.schema !== STAGE_SCHEMA || typeof owner.pid !== "number" || typeof owner.started !== "string") continue;
-    if (!(await stagerGone(owner.pid, owner.started, deps))) continue;
+    if (!Number.isSafeInteger(owner.pid) || owner.pid <= 1 || (await ownerGone(owner.pid, owner.started, deps)) === null) continue;
     await fs.rm(folder, { recursive: true, force: true });
   }
 }
 
-async function stagerGone(pid: number, started: string, deps: GateDeps): Promise<boolean> {
-  if (!Number.isSafeInteger(pid) || pid <= 1) return false;
-  if (pid === (deps.pid ?? process.pid)) return started !== (await ownStamp(deps));
+/** Why the process that wrote a record (its pid and start stamp) is gone, or null while it may still run. */
+async function ownerGone(pid: number, started: string, deps: GateDeps): Promise<string | null> {
+  if (pid === (deps.pid ?? process.pid)) return started === (await ownStamp(deps)) ? null : `its owner (pid ${pid}) has exited and the pid now belongs to another process`;
   try {
     (deps.probe ?? ((id: number) => process.kill(id, 0)))(pid);
   } catch (error) {
-    if (isSystemError(error, ["ESRCH"])) return true;
+    if (isSystemError(error, ["ESRCH"])) return `its owner (pid ${pid}) has exited`;
     if (!isSystemError(error, ["EPERM"])) throw error;
   }
+  // A process whose start cannot be read counts as the owner.
   const now = await (deps.stamp ?? readUpdateProcessStart)(pid);
-  return now !== null && now !== started;
+  return now !== null && now !== started ? `its owner (pid ${pid}) has exited and the pid now belongs to another process` : null;
 }
