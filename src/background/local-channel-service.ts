@@ -1,0 +1,149 @@
+// The service's end of the local channel: a loopback listener that proves itself, opens one sealed request per
+// connection and hands it to the dispatcher, bounded in peers, operations in flight and time to the request.
+import { createServer } from "node:net";
+import type { Server, Socket } from "node:net";
+import { HostFailure, pre } from "../contract/checks.js";
+import { filled, isBug, isPlainObject, isUuid } from "../contract/failure-kinds.js";
+import type { ServiceEndpoint } from "./endpoint.js";
+import { REAL_TIMERS, lines, send } from "./local-channel.js";
+import type { ChannelClock } from "./local-channel.js";
+import {
+  HELLO_MS,
+  KEY_BYTES,
+  MAX_IN_FLIGHT,
+  MAX_PEERS,
+  REFUSED_REPLY,
+  SERVICE_SCHEMA,
+  challenge,
+  derive,
+  isChallenge,
+  open,
+  seal,
+  transcript,
+} from "./local-protocol.js";
+import type { LocalReply } from "./local-protocol.js";
+
+export const NO_LOOPBACK = "The local service could not bind its loopback endpoint.";
+
+/** Answers one accepted request (an object whose fields it validates itself), or fails. */
+export type Dispatch = (request: Record<string, unknown>) => Promise<unknown> | unknown;
+
+export interface ServiceListener {
+  readonly endpoint: ServiceEndpoint;
+  /** Refuses new peers and requests, drops open connections, stops listening and waits for accepted operations. */
+  close(): Promise<void>;
+}
+
+export interface ListenOptions {
+  clock?: ChannelClock;
+}
+
+/** Listens on an ephemeral port of 127.0.0.1 for the desktop's requests; answers once listening. */
+export async function listenService(
+  origin: string,
+  generation: string,
+  key: Uint8Array,
+  dispatch: Dispatch,
+  options: ListenOptions = {},
+): Promise<ServiceListener> {
+  pre(filled(origin) && isUuid(generation) && key.length === KEY_BYTES, "one origin, generation and private capability");
+  const clock = options.clock ?? REAL_TIMERS;
+  const held = new Set<Socket>();
+  const accepted = new Set<Promise<void>>();
+  let closing = false;
+  let endpoint: ServiceEndpoint | null = null;
+
+  const server = createServer((socket) => {
+    if (closing || held.size >= MAX_PEERS || endpoint === null) {
+      socket.destroy();
+      return;
+    }
+    held.add(socket);
+    socket.setNoDelay(true);
+    const stopTimer = clock.after(HELLO_MS, () => socket.destroy(), false);
+    socket.on("error", () => socket.destroy());
+    socket.once("close", () => {
+      stopTimer();
+      held.delete(socket);
+    });
+    serve(socket, endpoint, stopTimer);
+  });
+
+  // One connection: its hello answered with the proof, then one request accepted, opened and dispatched.
+  const serve = (socket: Socket, record: ServiceEndpoint, stopTimer: () => void): void => {
+    let text: string | null = null;
+    let taken = false;
+    lines(socket, (value) => {
+      try {
+        if (text === null) {
+          if (!isPlainObject(value) || value.schema !== SERVICE_SCHEMA || !isChallenge(value.challenge)) throw new HostFailure("Invalid local hello.");
+          const theirs = value.challenge;
+          const ours = challenge();
+          text = transcript(theirs, ours, record);
+          send(socket, { challenge: ours, generation: record.generation, origin: record.origin, proof: derive(key, "hello", text).toString("hex") });
+          return;
+        }
+        if (taken || closing || accepted.size >= MAX_IN_FLIGHT) throw new HostFailure("The local service is busy or closing.");
+        const request = open(derive(key, "request", text), text, value);
+        if (!isPlainObject(request)) throw new HostFailure("Invalid local request.");
+        taken = true;
+        stopTimer();
+        run(socket, text, request);
+      } catch (error) {
+        isBug(error);
+        socket.destroy();
+      }
+    });
+  };
+
+  const run = (socket: Socket, text: string, request: Record<string, unknown>): void => {
+    const operation = (async (): Promise<void> => {
+      let reply: LocalReply;
+      try {
+        reply = { result: await dispatch(request) };
+      } catch (error) {
+        // The desktop never learns the service's own words for a failure.
+        isBug(error);
+        reply = { error: REFUSED_REPLY };
+      }
+      if (socket.destroyed) return;
+      try {
+        send(socket, seal(derive(key, "response", text), text, reply));
+      } catch (error) {
+        isBug(error);
+        socket.destroy();
+      }
+    })();
+    accepted.add(operation);
+    void operation.finally(() => accepted.delete(operation));
+  };
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen({ host: "127.0.0.1", port: 0 }, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  if (address === null || typeof address === "string" || address.address !== "127.0.0.1") {
+    await closed(server);
+    throw new HostFailure(NO_LOOPBACK);
+  }
+  const record: ServiceEndpoint = { schema: SERVICE_SCHEMA, port: address.port, generation, origin, pid: process.pid };
+  endpoint = record;
+  server.on("error", () => undefined);
+  return {
+    endpoint: record,
+    close: async () => {
+      closing = true;
+      for (const socket of held) socket.destroy();
+      await closed(server);
+      await Promise.allSettled([...accepted]);
+    },
+  };
+}
+
+function closed(server: Server): Promise<void> {
+  return new Promise<void>((resolve, reject) => server.close((error) => (error ? reject(error) : resolve())));
+}
