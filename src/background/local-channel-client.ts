@@ -1,11 +1,12 @@
 // The desktop's end of the local channel: one request on one fresh connection, the service proven before it is sent.
 import { timingSafeEqual } from "node:crypto";
 import { connect } from "node:net";
+import { systemClock } from "../base/clock.js";
+import type { Clock } from "../base/clock.js";
 import { HostFailure, pre } from "../contract/checks.js";
 import { isBug, isPlainObject, isUuid } from "../contract/failure-kinds.js";
 import type { ServiceEndpoint } from "./endpoint.js";
-import { REAL_TIMERS, lines, send } from "./local-channel.js";
-import type { ChannelClock } from "./local-channel.js";
+import { lines, send } from "./local-channel.js";
 import { KEY_BYTES, SERVICE_SCHEMA, challenge, derive, isChallenge, open, requestTimeout, seal, transcript } from "./local-protocol.js";
 import type { LocalRequest } from "./local-protocol.js";
 
@@ -18,7 +19,7 @@ export const UNVERIFIED_IDENTITY = "Unverified local runtime identity.";
 const HEX = /^(?:[0-9a-fA-F]{2})*$/;
 
 export interface RequestOptions {
-  clock?: ChannelClock;
+  clock?: Clock;
 }
 
 /** Sends one request to the service of `endpoint` and answers the opened reply; never sends it twice. */
@@ -27,7 +28,7 @@ export function serviceRequest(endpoint: ServiceEndpoint, key: Uint8Array, reque
     isUuid(endpoint.generation) && Number.isInteger(endpoint.port) && endpoint.port >= 1 && endpoint.port <= 65_535 && key.length === KEY_BYTES,
     "a qualified private endpoint",
   );
-  const clock = options.clock ?? REAL_TIMERS;
+  const clock = options.clock ?? systemClock;
   return new Promise<unknown>((resolve, reject) => {
     const mine = challenge();
     const socket = connect({ host: "127.0.0.1", port: endpoint.port });

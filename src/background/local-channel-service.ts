@@ -2,11 +2,12 @@
 // connection and hands it to the dispatcher, bounded in peers, operations in flight and time to the request.
 import { createServer } from "node:net";
 import type { Server, Socket } from "node:net";
+import { systemClock } from "../base/clock.js";
+import type { Clock } from "../base/clock.js";
 import { HostFailure, pre } from "../contract/checks.js";
 import { filled, isBug, isPlainObject, isUuid } from "../contract/failure-kinds.js";
 import type { ServiceEndpoint } from "./endpoint.js";
-import { REAL_TIMERS, lines, send } from "./local-channel.js";
-import type { ChannelClock } from "./local-channel.js";
+import { lines, send } from "./local-channel.js";
 import {
   HELLO_MS,
   KEY_BYTES,
@@ -35,7 +36,7 @@ export interface ServiceListener {
 }
 
 export interface ListenOptions {
-  clock?: ChannelClock;
+  clock?: Clock;
 }
 
 /** Listens on an ephemeral port of 127.0.0.1 for the desktop's requests; answers once listening. */
@@ -47,7 +48,7 @@ export async function listenService(
   options: ListenOptions = {},
 ): Promise<ServiceListener> {
   pre(filled(origin) && isUuid(generation) && key.length === KEY_BYTES, "one origin, generation and private capability");
-  const clock = options.clock ?? REAL_TIMERS;
+  const clock = options.clock ?? systemClock;
   const held = new Set<Socket>();
   const accepted = new Set<Promise<void>>();
   let closing = false;

@@ -1,21 +1,7 @@
-// Framing of the local channel: one JSON value per line, bounded by `LIMIT` both ways, and the timers its ends use.
+// Framing of the local channel: one JSON value per line, bounded by `LIMIT` both ways.
 import type { Socket } from "node:net";
 import { HostFailure } from "../contract/checks.js";
 import { LIMIT, TOO_SLOW } from "./local-protocol.js";
-
-/** The timers of the channel's ends; tests hand in a clock they move. */
-export interface ChannelClock {
-  /** Runs `run` once `ms` have passed; the answer cancels it. */
-  after(ms: number, run: () => void, keepsAlive: boolean): () => void;
-}
-
-export const REAL_TIMERS: ChannelClock = {
-  after(ms, run, keepsAlive) {
-    const timer = setTimeout(run, ms);
-    if (!keepsAlive) timer.unref();
-    return () => clearTimeout(timer);
-  },
-};
 
 const LINE_FEED = 0x0a;
 
