@@ -46,7 +46,7 @@ function inProcess(rig: Rig, phase: DaemonPhase): string[] {
 
 test("the tray menu over sign-in, host kind, phase, update and the background service's update", async (t) => {
   type Row = [string, (rig: Rig, remote: StandInRemoteHost) => void, string[]];
-  const status = (over: Partial<BackgroundStatus>) => (rig: Rig, remote: StandInRemoteHost) => void (remote.status = { ...remote.status, ...over });
+  const status = (over: Partial<BackgroundStatus>) => (_rig: Rig, remote: StandInRemoteHost) => void (remote.status = { ...remote.status, ...over });
   const rows: Row[] = [
     ["remote, running", () => undefined, ["Online", ...HEAD, "-", `Pause Velto on ${NAME}…`, ...TAIL, "Sign out of this computer…", "Quit Velto"]],
     ["remote, signed out: no pause, still sign-out", (_r, remote) => void (remote.current = view({ phase: "signed-out" })), ["Not signed in on this computer", ...HEAD, ...TAIL, "Sign out of this computer…", "Quit Velto"]],

@@ -10,40 +10,6 @@ import type { DesktopRuntime } from "../runtime/desktop-runtime.js";
 import type { TokenStore } from "../signin/token-store.js";
 import type { RemoteHostMaker } from "./shell-host.js";
 
-/** The main window's saved place. */
-export interface WindowPlacement {
-  x: number | null;
-  y: number | null;
-  width: number;
-  height: number;
-  maximized: boolean;
-}
-
-/** The saved recovery episode. */
-export interface RecoveryEpisode {
-  started: number;
-  retried: boolean;
-  installFrom: string | null;
-}
-
-/** The settings the shell reads and writes. */
-export interface DesktopSettings {
-  recovery: RecoveryEpisode | null;
-  recoveryReport: unknown;
-  powerGuidanceDismissed: boolean;
-  relaunchHidden: boolean;
-  autoUpdates: boolean;
-  address: string | null;
-  window: WindowPlacement;
-  quickChatShortcut: string;
-}
-
-/** The settings file: read through its current value, changed only through its update. */
-export interface SettingsFile {
-  readonly value: Readonly<DesktopSettings>;
-  update(change: (settings: DesktopSettings) => void): Readonly<DesktopSettings>;
-}
-
 export interface ShellDeps {
   readonly runtime: DesktopRuntime;
   /** The folder of the main script; the app's built files are beside it. */
@@ -57,7 +23,6 @@ export interface ShellDeps {
   readonly argv: readonly string[];
   readonly thisApp: () => AppRelease;
   readonly desktopSelf: () => DesktopSelf;
-  readonly openSettings: (path: string) => SettingsFile;
   readonly openTokens: (path: string, strict: boolean) => TokenStore;
   /** The failure-report store of the process, once open. */
   readonly reports: FailureReports | null;
@@ -65,15 +30,11 @@ export interface ShellDeps {
   readonly remoteHost?: RemoteHostMaker;
   /** Seams of the in-process host of a headless run. */
   readonly hostDeps?: Partial<DaemonHostDeps>;
-  /** Serves the app's own pages from a folder. */
-  readonly serveAppPages?: (folder: string) => void;
   /** Integrates an AppImage with the desktop so that velto:// links reach it. */
   readonly integrateAppImage?: (image: string, dataHome: string, icon: string, log: Log) => Promise<void>;
   readonly clock?: Clock;
   readonly log?: Log;
   /** Opens the process's log file; the process log's own by default. */
   readonly openLog?: (path: string) => void;
-  /** The quick-chat shortcut in the platform's words. */
-  readonly shortcutWords?: (accelerator: string, platform: "windows" | "linux") => string;
 }
 

@@ -10,7 +10,7 @@ import type { TokenStore } from "../signin/token-store.js";
 import { FakeRuntime, type FakeRuntimeOptions } from "../../test/support/fake-runtime.js";
 import { ManualClock } from "../../test/support/manual-clock.js";
 import { startWebService, type WebService } from "../../test/support/web-service.js";
-import type { DesktopSettings, SettingsFile } from "./shell-deps.js";
+import { SettingsFile, type EditableSettings } from "./settings-file.js";
 import type { RemoteHost, RemoteHostOptions } from "./shell-host.js";
 import type { ShellDeps } from "./shell-deps.js";
 import { Shell } from "./shell.js";
@@ -18,38 +18,6 @@ import type { BackgroundStatus } from "./status-models.js";
 import { view } from "./tray-input.fixture.js";
 
 export const RELEASE: AppRelease = { version: "1.4.2", build: null };
-
-/** The settings file in memory: defaults as the file's reader gives them, with each write counted. */
-export class MemorySettings implements SettingsFile {
-  writes = 0;
-  #value: DesktopSettings;
-
-  constructor(over: Partial<DesktopSettings> = {}) {
-    this.#value = {
-      recovery: null,
-      recoveryReport: null,
-      powerGuidanceDismissed: false,
-      relaunchHidden: false,
-      autoUpdates: true,
-      address: null,
-      window: { x: null, y: null, width: 1280, height: 820, maximized: false },
-      quickChatShortcut: "CommandOrControl+Shift+Space",
-      ...over,
-    };
-  }
-
-  get value(): Readonly<DesktopSettings> {
-    return this.#value;
-  }
-
-  update(change: (settings: DesktopSettings) => void): Readonly<DesktopSettings> {
-    const copy = structuredClone(this.#value);
-    change(copy);
-    this.writes++;
-    this.#value = copy;
-    return copy;
-  }
-}
 
 export class MemoryTokens implements TokenStore {
   token: string | null = null;
@@ -144,7 +112,7 @@ export interface RigOptions {
   readonly platform?: "windows" | "linux";
   readonly headless?: boolean;
   /** The saved settings, given the stand-in service's origin. */
-  readonly settings?: (origin: string) => Partial<DesktopSettings>;
+  readonly settings?: (origin: string) => Partial<EditableSettings>;
   readonly env?: (origin: string) => Readonly<Record<string, string>>;
   /** The browser session is signed in to the stand-in service (the default). */
   readonly signedIn?: boolean;
@@ -156,7 +124,8 @@ export interface Rig {
   readonly runtime: FakeRuntime;
   readonly clock: ManualClock;
   readonly service: WebService;
-  readonly settings: MemorySettings;
+  /** The shell's settings file. */
+  readonly settings: SettingsFile;
   readonly logs: string[];
   /** Violations reported while the test ran. */
   readonly violations: ContractViolation[];
@@ -177,7 +146,8 @@ export async function shellRig(options: RigOptions = {}): Promise<Rig> {
   const runtime = new FakeRuntime({ userData: join(folder, "user"), ...options.runtime });
   if (options.signedIn !== false) runtime.session.setCookie(service.origin, service.sessionCookie);
   const clock = new ManualClock(Date.UTC(2026, 2, 14, 9, 0));
-  const settings = new MemorySettings(options.settings?.(service.origin));
+  const saved = options.settings?.(service.origin);
+  if (saved !== undefined) new SettingsFile(join(folder, "user", "settings.json")).update((s) => Object.assign(s, saved));
   const logs: string[] = [];
   const violations: ContractViolation[] = [];
   onFailure((violation) => void violations.push(violation));
@@ -192,7 +162,6 @@ export async function shellRig(options: RigOptions = {}): Promise<Rig> {
     argv: [],
     thisApp: () => RELEASE,
     desktopSelf: () => ({ packaged: false, version: RELEASE.version, build: null, source: folder, executable: "/usr/bin/node", image: false }),
-    openSettings: () => settings,
     openTokens: () => new MemoryTokens(),
     reports: null,
     remoteHost: (hostOptions) => {
@@ -218,7 +187,7 @@ export async function shellRig(options: RigOptions = {}): Promise<Rig> {
     runtime,
     clock,
     service,
-    settings,
+    settings: shell.settings,
     logs,
     violations,
     remote: () => {

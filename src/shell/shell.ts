@@ -5,15 +5,13 @@ import { mkdirSync } from "node:fs";
 import { isAbsolute, join } from "node:path";
 import { every, systemClock, type Cancel, type Clock } from "../base/clock.js";
 import { serviceRoot } from "../background/service-root.js";
-import type { DesktopSelf } from "../background/desktop-self.js";
 import { HostFailure, invariant, post, pre, report } from "../contract/checks.js";
 import { isSystemError } from "../contract/failure-kinds.js";
-import { deliverWith, type FailureReports } from "../contract/failure-reports.js";
+import { deliverWith } from "../contract/failure-reports.js";
 import { log as processLog, openLog, type Log } from "../contract/log.js";
-import { DaemonHost, hostFailed, type DaemonHostDeps } from "../engine/daemon-host.js";
+import { DaemonHost, hostFailed } from "../engine/daemon-host.js";
 import { findDaemon } from "../engine/engine-location.js";
 import type { AppRelease } from "../host/build-stamp.js";
-import type { Environment } from "../host/host-folders.js";
 import { AddressRefused, DEFAULT_ADDRESS, isOrigin, parseAddress } from "../host/origins.js";
 import type { DesktopRuntime } from "../runtime/desktop-runtime.js";
 import type { RuntimeImage } from "../runtime/images.js";
@@ -31,7 +29,7 @@ import { BadgeImages } from "./badge-image.js";
 import { decisionMembers, type DecisionMembers, type HeldAllow } from "./decisions.js";
 import { menuMembers, type MenuMembers } from "./menus.js";
 import { guardMembers, type GuardMembers } from "./shell-guard.js";
-import type { RemoteHost, RemoteHostMaker, ShellHost } from "./shell-host.js";
+import type { RemoteHost, ShellHost } from "./shell-host.js";
 import { linkMembers, type LinkMembers } from "./shell-links.js";
 import { pageMembers, type PageMembers } from "./shell-pages.js";
 import { pauseMembers, type ComputerWork, type PauseMembers, type PauseRead } from "./shell-pause.js";
@@ -42,7 +40,9 @@ import { emptySetup, settingsMembers, type ComputerSetupModel, type SettingsMemb
 import { signInMembers, type SignInMembers } from "./shell-sign-in.js";
 import { updateMembers, type UpdateMembers } from "./shell-update.js";
 import { windowMembers, type WindowMembers } from "./shell-windows.js";
-import type { SettingsFile, ShellDeps } from "./shell-deps.js";
+import { serveAppPages } from "./app-scheme.js";
+import { SETTINGS_FILE, SettingsFile, shortcutWords } from "./settings-file.js";
+import type { ShellDeps } from "./shell-deps.js";
 import { ANIMATION_MS, trayIconMembers, type TrayIconMembers } from "./tray-icon.js";
 import { POLL_MS, TRAY_FALLBACK_MS, TRAY_RECONCILE_MS, trayLoopMembers, type TrayLoopMembers } from "./tray-loop.js";
 
@@ -168,7 +168,7 @@ export class Shell {
     this.setupModel = { step: "address", address: DEFAULT_ADDRESS, error: null, custody: null };
     mkdirSync(deps.userData, { recursive: true });
     (deps.openLog ?? openLog)(join(deps.userData, "logs", "velto.log"));
-    this.settings = deps.openSettings(join(deps.userData, "settings.json"));
+    this.settings = new SettingsFile(join(deps.userData, SETTINGS_FILE));
     this.tokens = deps.openTokens(join(deps.userData, "device-sign-in.bin"), !deps.headless);
     this.badges = new BadgeImages((scales) => this.runtime.images.fromScales(scales.map((s) => ({ scale: s.scaleFactor, png: s.png }))));
     this.notifier = new Notifier({
@@ -202,7 +202,7 @@ export class Shell {
   /** The shell's start: pages, channels, power and theme, the link scheme, then its address or the setup window. */
   async start(): Promise<void> {
     const runtime = this.runtime;
-    this.deps.serveAppPages?.(this.file("ui"));
+    serveAppPages(this.runtime.scheme, this.file("ui"));
     this.guardSession();
     this.listen();
     runtime.power.on("suspend", () => this.powerChanged("suspend"));
@@ -344,8 +344,7 @@ export class Shell {
 
   /** The quick-chat shortcut in words. */
   shortcutWords(): string {
-    const accelerator = this.settings.value.quickChatShortcut;
-    return this.deps.shortcutWords?.(accelerator, this.platform) ?? accelerator;
+    return shortcutWords(this.settings.value.quickChatShortcut, this.platform);
   }
 
   /** Whether the saved recovery episode notes a retry. */
