@@ -43,16 +43,16 @@ module.exports = {
     },
     {
       name: "ui-imports",
-      comment: "src/ui/ is compiled into self-contained page scripts and imports only src/ui/",
+      comment: "src/ui/ is compiled into self-contained page scripts and imports only src/ui/ (its tests drive a browser)",
       severity: "error",
-      from: { path: layer("ui") },
+      from: { path: layer("ui"), pathNot: "\\.test\\.ts$" },
       to: { path: "^src/", pathNot: layer("ui") },
     },
     {
       name: "ui-no-node",
-      comment: "src/ui/ runs in pages and cannot import Node or packages",
+      comment: "src/ui/ runs in pages and cannot import Node or packages (its tests run in Node)",
       severity: "error",
-      from: { path: layer("ui") },
+      from: { path: layer("ui"), pathNot: "\\.test\\.ts$" },
       to: { dependencyTypes: ["core", "npm", "npm-dev", "npm-no-pkg", "npm-unknown"] },
     },
     {

@@ -115,8 +115,8 @@ export class LocalPage {
   }
 
   /** Clicks the element with this id, as a person does (press and release). */
-  async click(id: string): Promise<void> {
-    await this.page.click(`[id="${id}"]`);
+  async click(id: string, options: { readonly force?: boolean } = {}): Promise<void> {
+    await this.page.click(`[id="${id}"]`, options);
   }
 
   /** Sizes the popover's window to its box, as the shell does with the height the page reports. */
