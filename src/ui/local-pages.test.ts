@@ -133,7 +133,7 @@ test("the policy refuses everything from elsewhere, inline code and fetches, and
                     ? `${elsewhere}.png`
                     : kind === "data-image"
                       ? "data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///ywAAAAAAQABAAACAUwAOw=="
-                      : "fonts/inter-OFL.txt";
+                      : "fonts/inter-latin-wght-normal.woff2";
                 await settle(image);
               }
               // A violation is reported in a task of its own; the page clock is held, so turn the task loop by messages.

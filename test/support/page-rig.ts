@@ -1,10 +1,12 @@
 // Real chromium showing the built local pages, with a stand-in for the bridge that records what each page sends.
-// The pages are served from the build's page folder at a loopback-only origin; nothing else can be fetched.
+// The pages are served from the built app's page folder by the app's own scheme handler, at an origin of the browser's
+// own that stands for the scheme; nothing else can be fetched.
 import { existsSync } from "node:fs";
-import { readFile } from "node:fs/promises";
-import { extname, join, normalize } from "node:path";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, type Page, chromium } from "playwright-core";
+import type { SchemeAnswer, SchemeRequest } from "../../src/runtime/private-scheme.js";
+import { APP_ORIGIN, serveAppPages } from "../../src/shell/app-scheme.js";
 
 export const CHROMIUM = "/usr/bin/chromium-headless-shell";
 /** Where the rig serves the page folder; the pages only ever name files beside them. */
@@ -67,15 +69,13 @@ export class LocalPage {
       serviceWorkers: "block",
     });
     await context.route(() => true, (route) => route.abort("blockedbyclient"));
+    // The app's own handler of its scheme answers, as in the app; the page's origin stands for "velto-app://local".
     await context.route(`${PAGE_ORIGIN}/**`, async (route) => {
-      const path = new URL(route.request().url()).pathname;
-      const file = normalize(join(PAGES_FOLDER, decodeURIComponent(path)));
-      if (!file.startsWith(PAGES_FOLDER) || route.request().resourceType() === "fetch") return route.abort("accessdenied");
-      try {
-        await route.fulfill({ status: 200, body: await readFile(file), contentType: TYPES[extname(file)] ?? "application/octet-stream" });
-      } catch {
-        await route.fulfill({ status: 404, body: "" });
-      }
+      const request = route.request();
+      if (request.resourceType() === "fetch" || request.resourceType() === "xhr") return route.abort("accessdenied");
+      const url = `${APP_ORIGIN}${request.url().slice(PAGE_ORIGIN.length)}`;
+      const answer = await respond({ url, method: request.method() });
+      await route.fulfill({ status: answer.status, headers: { ...answer.headers }, body: Buffer.from(answer.body) });
     });
     const page = await context.newPage();
     const errors: string[] = [];
@@ -135,13 +135,13 @@ export class LocalPage {
   }
 }
 
-const TYPES: Readonly<Record<string, string>> = {
-  ".html": "text/html; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".woff2": "font/woff2",
-  ".txt": "text/plain; charset=utf-8",
-};
+let handler: ((request: SchemeRequest) => Promise<SchemeAnswer>) | null = null;
+serveAppPages({ serve: (_scheme, serve) => void (handler = serve) }, PAGES_FOLDER);
+
+function respond(request: SchemeRequest): Promise<SchemeAnswer> {
+  if (handler === null) throw new Error("the app's pages are not served");
+  return handler(request);
+}
 
 interface FakeShell {
   readonly sent: unknown[];
