@@ -6,7 +6,7 @@ import { existsSync } from "node:fs";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { createInterface } from "node:readline";
 import { HostFailure, onFailure } from "../contract/checks.js";
-import { hostRig } from "../../test/support/daemon-host-rig.js";
+import { hostRig, waitFor } from "../../test/support/daemon-host-rig.js";
 import { ELSEWHERE, STOPPED } from "./daemon-host.js";
 import { REPLACED_ON_RELEASE } from "./host-ownership.js";
 import type { DaemonView } from "./daemon-host.js";
@@ -49,6 +49,8 @@ describe("one owner per data folder", () => {
     const rig = await hostRig(t);
     await rig.host.start();
     await rig.waitPhase("running");
+    // A stop during the first refresh would abort it after the service rotated the token, and the next start fail.
+    await waitFor(() => rig.host.view().sessionReady, "the engine's session is ready");
     const gate = `${rig.data}/desktop-host.json.gate`;
     await mkdir(gate);
     await assert.rejects(rig.host.stop(), (error: unknown) => error instanceof HostFailure && error.message.includes(gate));

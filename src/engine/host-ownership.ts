@@ -3,6 +3,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { mkdir, rmdir, unlink } from "node:fs/promises";
 import { join } from "node:path";
+import { Sequencer } from "../base/sequencer.js";
 import { HostFailure, failed, invariant, pre } from "../contract/checks.js";
 import { isPlainObject, isSystemError, isUuid } from "../contract/failure-kinds.js";
 import { dataDir } from "../host/host-folders.js";
@@ -237,7 +238,7 @@ interface Place {
 class Claim implements HostOwnershipClaim {
   private current: HostOwnershipRecord;
   private isReleased = false;
-  private turn: Promise<unknown> = Promise.resolve();
+  private readonly turns = new Sequencer();
 
   constructor(
     private readonly place: Place,
@@ -289,9 +290,7 @@ class Claim implements HostOwnershipClaim {
   }
 
   private inTurn(step: () => Promise<void>): Promise<void> {
-    const run = this.turn.then(step, step);
-    this.turn = run.catch(() => undefined);
-    return run;
+    return this.turns.queue(step);
   }
 
   private check(): void {
