@@ -4,6 +4,7 @@ import { pre } from "../contract/checks.js";
 import type { PageSettings, RuntimeWindow, WindowSpec } from "../runtime/windows.js";
 import { veltoUrl } from "../web/service-urls.js";
 import type { SettingsPane } from "../ui/models.js";
+import { APP_ORIGIN, appPage } from "./app-scheme.js";
 import type { Shell } from "./shell.js";
 
 export const MAIN_WIDTH = 1280;
@@ -12,9 +13,7 @@ export const MAIN_MIN_WIDTH = 880;
 export const MAIN_MIN_HEIGHT = 600;
 export const POPOVER_WIDTH = 360;
 export const POPOVER_HEIGHT = 420;
-export const LOCAL_PAGES = "velto-app://local/";
-export const POPOVER_PAGE = `${LOCAL_PAGES}popover.html`;
-export const SETUP_PAGE = `${LOCAL_PAGES}setup.html`;
+export const LOCAL_PAGES = `${APP_ORIGIN}/`;
 
 export type Background = "page" | "surface";
 
@@ -75,7 +74,14 @@ export const windowMembers = {
         main.hide();
       }
     });
-    main.on("show", () => this.noteWindowVisibility());
+    main.on("show", () => {
+      this.noteWindowVisibility();
+      // The taskbar button may have lost its overlay while the window was hidden: draw the count again.
+      if (this.platform === "windows") {
+        this.shownBadge = null;
+        this.refresh();
+      }
+    });
     main.on("hide", () => this.noteWindowVisibility());
     main.on("focus", () => this.background(() => this.poll()));
     this.load(main, veltoUrl(address, "/chat"));
@@ -102,7 +108,7 @@ export const windowMembers = {
       });
       if (!this.headless) made.on("blur", () => made.hide());
       this.popover = made;
-      this.background(() => made.page.load(POPOVER_PAGE));
+      this.background(() => made.page.load(appPage("popover")));
     }
     popover.show();
     popover.focus();
@@ -131,7 +137,7 @@ export const windowMembers = {
         else if (this.settingsWin === null || !this.settingsWin.isVisible()) this.showMain();
       });
       this.setup = made;
-      this.background(() => made.page.load(SETUP_PAGE));
+      this.background(() => made.page.load(appPage("setup")));
       setup = made;
     }
     if (setup.isMinimized()) setup.restore();

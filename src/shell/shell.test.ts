@@ -1,5 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { DaemonHost } from "../engine/daemon-host.js";
+import { HEADLESS_CAPS } from "../../test/support/fake-runtime.js";
 import { FIRST_SHOW_MS } from "./shell.js";
 import { shellRig } from "./shell.fixture.js";
 
@@ -161,4 +163,54 @@ test("the tick reads once a minute without a live feed and every five minutes wi
   } finally {
     await rig.close();
   }
+});
+
+test("a headless shell hosts the engine itself and watches new messages, with no tray and no shortcut", async () => {
+  const rig = await shellRig({ headless: true, runtime: { caps: HEADLESS_CAPS } });
+  try {
+    await rig.shell.start();
+    rig.shell.begin(rig.service.origin, false);
+    await rig.settled();
+    const shell = rig.shell;
+    assert.ok(shell.host instanceof DaemonHost);
+    assert.equal(shell.remote, null);
+    assert.notEqual(shell.messages, null);
+    assert.equal(rig.runtime.tray, null);
+    assert.equal(rig.runtime.shortcuts.registered.size, 0);
+    const snapshot = shell.snapshot();
+    assert.equal(snapshot.daemon?.phase, "missing", "no engine here");
+    assert.equal(snapshot.tray?.said, "The daemon is not installed here");
+    assert.equal(snapshot.popover?.canSignOut, false);
+    assert.deepEqual(snapshot.windows, { main: `${rig.service.origin}/chat`, quick: null, popover: false, setup: true, settings: false });
+    assert.deepEqual(rig.violations, []);
+  } finally {
+    await rig.close();
+  }
+});
+
+test("a broken invariant is reported and thrown", async (t) => {
+  await t.test("a destroyed window still held", async () => {
+    const rig = await shellRig();
+    try {
+      await rig.shell.start();
+      rig.shell.setup?.destroy();
+      rig.shell.setup = rig.runtime.windows.made[0]!;
+      assert.throws(() => rig.shell.checkInvariant(), /invariant failed: a held window is alive/);
+      assert.equal(rig.violations.at(-1)?.message, "invariant failed: a held window is alive");
+    } finally {
+      await rig.close();
+    }
+  });
+  await t.test("a badge that is no count", async () => {
+    const rig = await shellRig();
+    try {
+      rig.shell.pageBadge = -1;
+      assert.throws(() => rig.shell.checkInvariant(), /invariant failed: the page's badge is a count/);
+      rig.shell.pageBadge = 0;
+      rig.shell.coreBadge = 2.5;
+      assert.throws(() => rig.shell.checkInvariant(), /invariant failed: Core's badge is a count or unknown/);
+    } finally {
+      await rig.close();
+    }
+  });
 });

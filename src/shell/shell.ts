@@ -296,6 +296,7 @@ export class Shell {
         },
         onScreen: () => this.onScreen(),
         log: this.log,
+        clock: this.clock,
       });
     }
     this.checkInvariant();
@@ -397,6 +398,7 @@ export class Shell {
         version: deps.thisApp().version,
         log: this.log,
         runtime,
+        now: () => this.clock.now(),
         onChange: () => {
           this.refresh();
           this.messages?.wake();
