@@ -1,0 +1,106 @@
+// A headless run of the shell: the in-process host with the stand-in engine laid out as an engine package and
+// launched as a real child, the stand-in web service as its address, a stored sign-in, and the runtime's pages
+// from the fake runtime or from a real page runtime.
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { systemClock } from "../base/clock.js";
+import { onFailure, type ContractViolation } from "../contract/checks.js";
+import { readOrCreateIdentity } from "../host/device-identity.js";
+import { updateConfig } from "../host/host-config.js";
+import type { DesktopRuntime, PageRuntime } from "../runtime/desktop-runtime.js";
+import { MemoryTokens } from "../../test/support/daemon-host-rig.js";
+import { FakeRuntime, HEADLESS_CAPS } from "../../test/support/fake-runtime.js";
+import { eventually } from "../../test/support/processes.js";
+import { layOutEngine, readRecords } from "../../test/support/stand-in-engine-kit.js";
+import { startWebService, type WebService } from "../../test/support/web-service.js";
+import { Shell } from "./shell.js";
+import { RELEASE } from "./shell.fixture.js";
+
+export const RUN_LIMIT_MS = 30_000;
+
+export interface HeadlessRun {
+  readonly shell: Shell;
+  readonly service: WebService;
+  readonly runtime: DesktopRuntime;
+  readonly logs: string[];
+  readonly violations: ContractViolation[];
+  /** Waits until the shell's snapshot satisfies `test`. */
+  until(test: (shell: Shell) => boolean, what: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Starts a headless run whose saved address is the stand-in service; `pages` replaces the fake runtime's pages. */
+export async function headlessRun(pages?: (profile: string) => Promise<PageRuntime>): Promise<HeadlessRun> {
+  const root = await mkdtemp(join(tmpdir(), "vhl-"));
+  const service = await startWebService();
+  const engine = await layOutEngine(join(root, "pkg"));
+  const env: Record<string, string> = {
+    PATH: process.env.PATH ?? "",
+    HOME: root,
+    VELTO_DATA_DIR: join(root, "d"),
+    VELTO_CONFIG_DIR: join(root, "c"),
+    STANDIN_ENGINE_RECORD: join(root, "r.jsonl"),
+    ...engine.env,
+  };
+  const tokens = new MemoryTokens();
+  tokens.token = service.signin.grant(await readOrCreateIdentity(env));
+  await updateConfig((saved) => {
+    saved.origin = service.origin;
+    saved.account_email = "person@example.test";
+  }, env);
+  const userData = join(root, "user");
+  await mkdir(join(root, "app", "dist"), { recursive: true });
+  const fake = new FakeRuntime({ userData, caps: HEADLESS_CAPS });
+  const page = pages === undefined ? null : await pages(join(userData, "profile"));
+  const runtime: DesktopRuntime = page === null ? fake : { ...fake, ...page, caps: { ...fake.caps, ...page.caps } };
+  if (page === null) fake.session.setCookie(service.origin, service.sessionCookie);
+  const logs: string[] = [];
+  const violations: ContractViolation[] = [];
+  onFailure((violation) => void violations.push(violation));
+  const shell = new Shell({
+    runtime,
+    here: join(root, "app", "dist"),
+    userData,
+    headless: true,
+    platform: "linux",
+    env: { ...env, VELTO_DESKTOP_ADDRESS: service.origin },
+    argv: [],
+    thisApp: () => RELEASE,
+    desktopSelf: () => ({ packaged: false, version: RELEASE.version, build: null, source: root, executable: process.execPath, image: false }),
+    openTokens: () => tokens,
+    reports: null,
+    clock: systemClock,
+    log: (level, message) => void logs.push(`${level} ${message}`),
+    openLog: () => undefined,
+  });
+  return {
+    shell,
+    service,
+    runtime,
+    logs,
+    violations,
+    until: async (test, what) => {
+      try {
+        await eventually(() => test(shell), RUN_LIMIT_MS, what);
+      } catch (error) {
+        const snapshot = shell.snapshot();
+        throw new Error(`${(error as Error).message}; the tray said ${snapshot.tray?.said}, the daemon ${snapshot.daemon?.phase}: ${snapshot.daemon?.detail}\n${logs.slice(-10).join("\n")}`);
+      }
+    },
+    close: async () => {
+      await shell.quit();
+      for (const record of readRecords(env.STANDIN_ENGINE_RECORD!).filter((r) => r.event === "launch")) {
+        try {
+          process.kill(Number(record.pid), "SIGKILL");
+        } catch {
+          // Already gone.
+        }
+      }
+      await page?.close();
+      await service.close();
+      await shell.notifier.probed;
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,29 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { headlessRun } from "./headless-run.fixture.js";
+import { putApprovals } from "./shell.fixture.js";
+
+test("a headless run hosts the stand-in engine, reaches Online, and shows what waits at the service", async () => {
+  const run = await headlessRun();
+  try {
+    await run.shell.start();
+    assert.equal(run.shell.address, run.service.origin);
+    await run.until((shell) => shell.snapshot().tray?.said === "Online", "the tray saying Online");
+    const online = run.shell.snapshot();
+    assert.deepEqual([online.daemon?.phase, online.tray?.mark, online.popover?.machine.badge], ["running", "online", "Online"]);
+    assert.equal(online.badge, "0");
+
+    putApprovals(run.service, [0, 1], 2);
+    await run.shell.poll();
+    const waiting = run.shell.snapshot();
+    assert.equal(waiting.edge?.kind === "ok" ? waiting.edge.snapshot.waiting : null, 2);
+    assert.deepEqual([waiting.tray?.mark, waiting.tray?.said, waiting.badge], ["needs", "Waiting on you · 2", "2"]);
+    assert.deepEqual(waiting.notices.map((n) => [n.title, n.actions]), [
+      ["Agent 0 asks for Task 0", ["Allow", "Deny"]],
+      ["Agent 1 asks for Task 1", ["Allow", "Deny"]],
+    ]);
+    assert.deepEqual(run.violations, []);
+  } finally {
+    await run.close();
+  }
+});
