@@ -28,6 +28,22 @@ function holdAllows(rig: Rig, aheadMs: () => number): void {
   );
 }
 
+/** Holds the service's answers to decisions until the answer given is called; each is then "done". */
+function holdDecisions(rig: Rig): () => void {
+  let answer: () => void = () => undefined;
+  const answered = new Promise<void>((resolve) => (answer = resolve));
+  rig.service.route(
+    "POST",
+    "/decide/:kind/:id",
+    async () => {
+      await answered;
+      return { json: { status: "done" } };
+    },
+    { auth: "session" },
+  );
+  return () => answer();
+}
+
 function decisions(service: WebService): unknown[] {
   return service.requests.filter((r) => r.path.startsWith("/decide/")).map((r) => [r.path, JSON.parse(r.body)]);
 }
@@ -118,17 +134,7 @@ test("Undo: the row shows Allow and Deny again at once, the service is asked, an
   try {
     holdAllows(rig, () => 6000);
     await rig.shell.decide("approval", ID, "allow");
-    let answer: () => void = () => undefined;
-    const answered = new Promise<void>((resolve) => (answer = resolve));
-    rig.service.route(
-      "POST",
-      "/decide/:kind/:id",
-      async () => {
-        await answered;
-        return { json: { status: "done" } };
-      },
-      { auth: "session" },
-    );
+    const answer = holdDecisions(rig);
     const reads = rig.reads();
     const undone = rig.shell.undo("approval", ID);
     assert.equal(rig.shell.held.has(ID), false, "at once");
@@ -158,17 +164,7 @@ test("an Allow of the same item that arrives during an Undo keeps its hold, and 
   try {
     holdAllows(rig, () => 6000);
     await rig.shell.decide("approval", ID, "allow");
-    let answer: () => void = () => undefined;
-    const answered = new Promise<void>((resolve) => (answer = resolve));
-    rig.service.route(
-      "POST",
-      "/decide/:kind/:id",
-      async () => {
-        await answered;
-        return { json: { status: "done" } };
-      },
-      { auth: "session" },
-    );
+    const answer = holdDecisions(rig);
     const undone = rig.shell.undo("approval", ID);
     rig.shell.hold("approval", ID, rig.clock.now() + 7000);
     answer();

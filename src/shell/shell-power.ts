@@ -44,7 +44,7 @@ export const powerMembers = {
 
   /** On waking, the updater looks for an update. */
   checkAfterWake(this: Shell): void {
-    if (this.updater !== null) this.background(() => this.checkForUpdates());
+    this.updater?.check();
   },
 
   /** Windows: a hidden window that hears the end of the person's session, and the switch of power sources. */

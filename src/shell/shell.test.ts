@@ -2,6 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { DaemonHost } from "../engine/daemon-host.js";
 import { HEADLESS_CAPS } from "../../test/support/fake-runtime.js";
+import type { UpdaterDeps } from "./shell-update.js";
 import { FIRST_SHOW_MS } from "./shell.js";
 import { shellRig } from "./shell.fixture.js";
 
@@ -209,6 +210,63 @@ test("a broken invariant is reported and thrown", async (t) => {
       rig.shell.pageBadge = 0;
       rig.shell.coreBadge = 2.5;
       assert.throws(() => rig.shell.checkInvariant(), /invariant failed: Core's badge is a count or unknown/);
+    } finally {
+      await rig.close();
+    }
+  });
+});
+
+test("the updater of a packaged app: a failure forgets the update, a download is offered, staged and installed when asked", async (t) => {
+  const start = async (env: Record<string, string> = {}) => {
+    const rig = await shellRig({ runtime: { packaged: true }, env: () => env });
+    let deps: UpdaterDeps | null = null;
+    const installs: string[] = [];
+    rig.shell.startUpdater = (given) => {
+      deps = given;
+      return { state: () => ({ kind: "idle" }), check: () => undefined, install: () => void installs.push("install"), installSilent: () => undefined };
+    };
+    rig.shell.begin(rig.service.origin, false);
+    await rig.settled();
+    if (deps === null) throw new Error("the updater was not started");
+    return { rig, deps: deps as UpdaterDeps, installs };
+  };
+  await t.test("ready, then failed", async () => {
+    const { rig, deps } = await start();
+    try {
+      assert.equal(deps.version, "1.4.2");
+      deps.onReady("1.5.0", null);
+      assert.equal(rig.shell.update, "1.5.0");
+      assert.equal(rig.runtime.tray?.icons[0]?.tooltip, "Velto · Online · Velto 1.5.0 is ready", "redrawn");
+      rig.shell.installWhenReady = true;
+      deps.changed({ kind: "failed" });
+      assert.deepEqual([rig.shell.update, rig.shell.installWhenReady], [null, false]);
+    } finally {
+      await rig.close();
+    }
+  });
+  await t.test("asked to install when ready, from an AppImage", async () => {
+    const { rig, deps, installs } = await start({ APPIMAGE: "/opt/Velto.AppImage" });
+    try {
+      rig.shell.installWhenReady = true;
+      deps.onReady("1.5.0", "/tmp/Velto-1.5.0.AppImage");
+      await rig.settled();
+      assert.deepEqual(installs, ["install"]);
+      assert.equal(rig.shell.installWhenReady, false);
+      assert.ok(rig.remote().calls.includes("stage 1.5.0"), "the download is staged for the background service");
+    } finally {
+      await rig.close();
+    }
+  });
+  await t.test("no updater headless or unpackaged", async () => {
+    const rig = await shellRig();
+    try {
+      let started = false;
+      rig.shell.startUpdater = () => {
+        started = true;
+        return null;
+      };
+      rig.shell.begin(rig.service.origin, false);
+      assert.equal(started, false);
     } finally {
       await rig.close();
     }

@@ -38,7 +38,7 @@ import { quitMembers, type QuitMembers } from "./shell-quit.js";
 import { recoveryMembers, type RecoveryMembers } from "./shell-recovery.js";
 import { emptySetup, settingsMembers, type ComputerSetupModel, type SettingsMembers } from "./shell-settings.js";
 import { signInMembers, type SignInMembers } from "./shell-sign-in.js";
-import { updateMembers, type UpdateMembers } from "./shell-update.js";
+import { updateMembers, type UpdateMembers, type Updater } from "./shell-update.js";
 import { windowMembers, type WindowMembers } from "./shell-windows.js";
 import { serveAppPages } from "./app-scheme.js";
 import { SETTINGS_FILE, SettingsFile, shortcutWords } from "./settings-file.js";
@@ -139,7 +139,7 @@ export class Shell {
   windowRefused = false;
   windowSignedInAt = 0;
 
-  updater: { install(): void } | null = null;
+  updater: Updater | null = null;
   update: string | null = null;
   installWhenReady = false;
   offeredCheck: { version: string; at: number; attempts: number } | null = null;
@@ -300,7 +300,7 @@ export class Shell {
       });
     }
     this.checkInvariant();
-    if (!this.headless && this.runtime.app.packaged) this.startUpdater();
+    if (!this.headless && this.runtime.app.packaged) this.updater = this.startOwnUpdater();
     this.makeTray();
     this.main = this.makeMain(address);
     this.makeMenu();
@@ -379,6 +379,35 @@ export class Shell {
     const cadence = this.historyFeeds?.trayFeedReady() === true ? TRAY_RECONCILE_MS : TRAY_FALLBACK_MS;
     if (this.clock.now() - this.trayReadAt >= cadence) this.background(() => this.poll());
     this.maybeAutoInstall();
+  }
+
+  /** The updater with the shell's three callbacks: a failure, a downloaded release, an installation beginning. */
+  private startOwnUpdater(): Updater | null {
+    return this.startUpdater({
+      changed: (state) => {
+        if (state.kind === "failed") {
+          this.installWhenReady = false;
+          this.update = null;
+        }
+        this.sendRecovery();
+      },
+      onReady: (version, downloadedFile) => {
+        this.update = version;
+        this.refresh();
+        const image = this.deps.env.APPIMAGE;
+        const remote = this.remote;
+        if (this.platform === "linux" && image !== undefined && image !== "" && downloadedFile !== null && remote !== null) {
+          this.background(() => remote.stageDownloadedImage(version, downloadedFile));
+        }
+        if (this.installWhenReady && this.meetsMinimum(version)) this.updater?.install();
+        else this.maybeAutoInstall();
+        this.installWhenReady = false;
+        this.sendRecovery();
+      },
+      redraw: () => this.refresh(),
+      log: this.log,
+      version: this.thisApp().version,
+    });
   }
 
   private makeHost(address: string): ShellHost {

@@ -121,7 +121,7 @@ export const trayLoopMembers = {
     this.followPower(host.view().phase);
     const input = this.input();
     const state = trayState(input);
-    this.checkOfferedUpdate();
+    this.checkOfferedUpdate(input.daemon.updateOffered);
     this.maybeAutoInstall();
     const serviceBuild = input.background?.service ? buildWords(input.background.service) : null;
     if (serviceBuild !== this.menuServiceBuild) {
