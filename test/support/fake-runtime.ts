@@ -7,7 +7,7 @@ import type { ChildEnd, PendingQuit, RuntimeApp } from "../../src/runtime/app.js
 import type { PermissionAsk, RuntimeSession, SessionPermissions } from "../../src/runtime/browser-session.js";
 import type { PageCapabilities, ProcessCapabilities, RuntimeCapabilities } from "../../src/runtime/capabilities.js";
 import type { Clipboard } from "../../src/runtime/clipboard.js";
-import type { DesktopRuntime, RuntimeStart, ServiceRuntime } from "../../src/runtime/desktop-runtime.js";
+import type { DesktopRuntime, PageRuntime, PageRuntimeLauncher, PageRuntimeOptions, RuntimeStart, ServiceRuntime } from "../../src/runtime/desktop-runtime.js";
 import type { Dialogs, Question, Telling } from "../../src/runtime/dialogs.js";
 import type { GpuFacts } from "../../src/runtime/gpu.js";
 import type { ImageScale, Images, RuntimeImage } from "../../src/runtime/images.js";
@@ -27,7 +27,7 @@ import { FakeBrowserSession } from "./fake-browser-session.js";
 import { FakeNotifications } from "./fake-notifications.js";
 import { FakeChannels, FakeScheme, FakeScreen, FakeWindows, Listeners } from "./fake-runtime-windows.js";
 
-export { FakeChannels, FakeScheme, FakeScreen, FakeWindow, FakeWindowPage, FakeWindows, frameOf, senderOf } from "./fake-runtime-windows.js";
+export { FAKE_DISPLAY, FakeChannels, FakeScheme, FakeScreen, FakeWindow, FakeWindowPage, FakeWindows, frameOf, senderOf } from "./fake-runtime-windows.js";
 export type { LoadOutcome } from "./fake-runtime-windows.js";
 
 export { ELECTRON_CAPS };
@@ -707,4 +707,39 @@ export class FakeRuntime implements DesktopRuntime {
 export function pageCaps(caps: RuntimeCapabilities): PageCapabilities {
   const { tray: _tray, dialogs: _dialogs, globalShortcuts: _shortcuts, ...page } = caps;
   return page;
+}
+
+/** A page runtime in memory, standing for a browser-backed one beside a process runtime under test. */
+export interface FakePageRuntime extends PageRuntime {
+  readonly windows: FakeWindows;
+  readonly channels: FakeChannels;
+  readonly scheme: FakeScheme;
+  readonly session: FakeRuntimeSession;
+  readonly screen: FakeScreen;
+  /** The options it was started with. */
+  readonly options: PageRuntimeOptions;
+  readonly closed: boolean;
+}
+
+export function fakePageLauncher(caps: PageCapabilities = pageCaps(HEADLESS_CAPS)): PageRuntimeLauncher & { readonly started: FakePageRuntime[] } {
+  const started: FakePageRuntime[] = [];
+  const launch = async (options: PageRuntimeOptions): Promise<FakePageRuntime> => {
+    let closed = false;
+    const pages: FakePageRuntime = {
+      caps,
+      windows: new FakeWindows(caps.historyRemoval),
+      channels: new FakeChannels(),
+      scheme: new FakeScheme(),
+      session: new FakeRuntimeSession(),
+      screen: new FakeScreen(),
+      options,
+      get closed() {
+        return closed;
+      },
+      close: async () => void (closed = true),
+    };
+    started.push(pages);
+    return pages;
+  };
+  return Object.assign(launch, { started });
 }

@@ -1,0 +1,116 @@
+// The runtime of a plain Node process: the service mode's whole runtime, and in a headless run without Electron the
+// process's half beside the page runtime that a browser gives.
+import { join } from "node:path";
+import { pre } from "../../contract/checks.js";
+import type { ProcessCapabilities } from "../capabilities.js";
+import type { DesktopRuntime, PageRuntimeLauncher, ProcessFacilities, RuntimeStart, ServiceRuntime } from "../desktop-runtime.js";
+import type { RuntimeWindow, WindowMaker } from "../windows.js";
+import { nodeApp, type NodeApp, type NodeAppOptions } from "./app.js";
+import { busNotifications } from "./notifications.js";
+import { socketInstance, type SocketInstance } from "./single-instance.js";
+import { openerLinks, processFacilities, processGpu, processImages, type ProcessControls } from "./system.js";
+
+/** What a plain process has: no tray, no dialogs, no system-wide shortcuts. */
+export const PROCESS_CAPS: ProcessCapabilities = { tray: false, dialogs: false, globalShortcuts: false };
+
+/** The page runtime's own folder inside the user-data folder. */
+export const PAGE_PROFILE = "headless-browser";
+
+export interface NodeRuntimeOptions extends NodeAppOptions {
+  /** Starts the page runtime of the desktop mode; without one, only the service mode can run. */
+  readonly pages?: PageRuntimeLauncher;
+}
+
+/** The runtime before readiness, with the controls by which a test plays the system. */
+export interface NodeRuntimeStart extends RuntimeStart {
+  readonly app: NodeApp;
+  readonly instance: SocketInstance;
+  readonly controls: ProcessControls;
+}
+
+export function nodeRuntime(options: NodeRuntimeOptions): NodeRuntimeStart {
+  const app = nodeApp(options);
+  const instance = socketInstance({ folder: () => app.userDataFolder(), argv: options.argv, platform: options.platform });
+  const gpu = processGpu(() => app.isReady());
+  const own = processFacilities();
+  const privileged: string[] = [];
+  const facilities: ProcessFacilities = {
+    notifications: busNotifications(options.env as NodeJS.ProcessEnv),
+    images: processImages(),
+    tray: null,
+    menus: own.menus,
+    dialogs: own.dialogs,
+    clipboard: own.clipboard,
+    shortcuts: own.shortcuts,
+    theme: own.theme,
+    power: own.power,
+    blocker: own.blocker,
+    links: openerLinks(options.platform, options.env as NodeJS.ProcessEnv),
+    updater: null,
+  };
+  let desktop: Promise<DesktopRuntime> | null = null;
+
+  const startDesktop = async (): Promise<DesktopRuntime> => {
+    const launch = options.pages;
+    pre(launch !== undefined, "a desktop run without Electron has a page runtime");
+    app.becomeReady();
+    const pages = await launch({ profileFolder: join(app.userDataFolder(), PAGE_PROFILE), privateSchemes: [...privileged], software: gpu.software });
+    const windows = trackedWindows(pages.windows, app);
+    app.closeWindows = async () => {
+      for (const window of windows.open()) window.close();
+      return windows.open().length === 0;
+    };
+    app.endParts = async () => {
+      await instance.release();
+      await pages.close();
+    };
+    return {
+      ...facilities,
+      caps: { ...pages.caps, ...PROCESS_CAPS },
+      app,
+      instance,
+      gpu,
+      windows,
+      channels: pages.channels,
+      scheme: pages.scheme,
+      session: pages.session,
+      screen: pages.screen,
+      close: () => pages.close(),
+    };
+  };
+
+  return {
+    app,
+    instance,
+    gpu,
+    controls: own.controls,
+    registerPrivilegedScheme(scheme: string): void {
+      pre(!app.isReady(), "the app's scheme is registered before the runtime is ready");
+      privileged.push(scheme);
+    },
+    desktop: () => (desktop ??= startDesktop()),
+    async service(): Promise<ServiceRuntime> {
+      app.becomeReady();
+      app.endParts = () => instance.release();
+      return { ...facilities, caps: PROCESS_CAPS, app, windows: null };
+    },
+  };
+}
+
+/** The page runtime's windows, followed: their page ends are the app's child ends, their last close the app's. */
+function trackedWindows(maker: WindowMaker, app: NodeApp): WindowMaker & { open(): RuntimeWindow[] } {
+  const live = new Set<RuntimeWindow>();
+  return {
+    make(spec) {
+      const window = maker.make(spec);
+      live.add(window);
+      window.page.onGone((gone) => app.childEnded({ part: "renderer", type: "window", reason: gone.reason, exitCode: gone.exitCode }));
+      window.on("closed", () => {
+        live.delete(window);
+        if (live.size === 0) app.lastWindowClosed();
+      });
+      return window;
+    },
+    open: () => [...live].filter((window) => !window.isDestroyed()),
+  };
+}
