@@ -33,12 +33,12 @@ test("a launch that fails is a recovery: logged with its failure, restarted with
     await rig.waitLogged("warn", `restarting the sync engine (${count}/3) in ${delay}ms`);
     assert.equal(rig.supervisor.childPid, null);
     rig.clock.advance(delay);
-    await eventually(() => launches === count + 1, 5000, `launch ${count + 1}`);
+    await rig.until(() => launches === count + 1, 5000, `launch ${count + 1}`);
   }
-  await eventually(() => rig.failures.length === 1, 5000, "the give-up");
+  await rig.until(() => rig.failures.length === 1, 5000, "the give-up");
   assert.deepEqual(rig.failures, [gaveUp(3)]);
   assert.equal(rig.lines.filter(([level, message]) => level === "error" && message === reason).length, 4);
-  assert.deepEqual(rig.clock.pending(), []);
+  assert.deepEqual(rig.pending(), []);
   assert.deepEqual(heard, []);
 });
 
@@ -69,7 +69,7 @@ test("a connector id that cannot be written to desktop.json is logged and still 
     config: { connectors: [{ local_connector_id: "vault-1", vault_path: "/notes", connector_type: "obsidian", status: "active" }] },
   });
   await rig.supervisor.start();
-  await eventually(() => rig.supervisor.sessionReady, 10_000);
+  await rig.until(() => rig.supervisor.sessionReady, 10_000);
   const control = await rig.control();
   t.after(() => control.close());
   await control.push("status.update", { connector: "obsidian", local_connector_id: "vault-1", instance_id: "srv-1", state: "idle" });
@@ -95,26 +95,26 @@ test("a failed renewal on the timer is tried again; one the engine asked for is 
     },
   });
   await rig.supervisor.start();
-  await eventually(() => rig.supervisor.sessionReady, 10_000);
-  await eventually(() => rig.clock.pending().includes(20_000), 5000, "the renewal");
+  await rig.until(() => rig.supervisor.sessionReady, 10_000);
+  await rig.until(() => rig.pending().includes(20_000), 5000, "the renewal");
   rig.clock.advance(20_000);
   await rig.waitLogged("warn", "scheduled refresh failed: could not refresh this device's sign-in: Velto answered 503");
-  await eventually(() => rig.clock.pending().includes(20_000), 5000, "the renewal armed again");
+  await rig.until(() => rig.pending().includes(20_000), 5000, "the renewal armed again");
 
   const control = await rig.control();
   t.after(() => control.close());
   // The advance also ran a health ping; the monitor's next pause is armed only once its answer came.
-  await eventually(() => rig.clock.pending().includes(15_000), 5000, "the monitor's pause");
-  const renewals = rig.clock.pending();
+  await rig.until(() => rig.pending().includes(15_000), 5000, "the monitor's pause");
+  const renewals = rig.pending();
   await control.push("auth.tokenRefreshNeeded");
   await rig.waitLogged("warn", "refresh on request failed: could not refresh this device's sign-in: Velto answered 503");
-  assert.deepEqual(rig.clock.pending(), renewals, "no retry of its own");
+  assert.deepEqual(rig.pending(), renewals, "no retry of its own");
 
   failing = false;
   const tokens = (): number => rig.requests().filter((r) => r.method === "auth.provideToken").length;
   const before = tokens();
   rig.clock.advance(20_000);
-  await eventually(() => tokens() === before + 1, 5000, "the token after a renewal that worked");
+  await rig.until(() => tokens() === before + 1, 5000, "the token after a renewal that worked");
   assert.deepEqual(heard, []);
 });
 
@@ -123,12 +123,12 @@ test("a configure answered with null is recorded as unavailable, and a token tha
     knobs: { results: { "local_intelligence.configure": null } },
     session: (service, clock) => {
       const session = new TokenSession(service, clock);
-      session.accessToken = async (): Promise<MintedToken> => ({ access_token: session.token, expires_at_ms: clock.wallMs() + 3_600_000, recovery_required: true });
+      session.accessToken = async (): Promise<MintedToken> => ({ access_token: session.token, expires_at_ms: clock.now() + 3_600_000, recovery_required: true });
       return session;
     },
   });
   await rig.supervisor.start();
-  await eventually(() => rig.supervisor.sessionReady, 10_000);
+  await rig.until(() => rig.supervisor.sessionReady, 10_000);
   assert.ok(rig.logged("warn", `local intelligence unavailable: ${NO_LOCAL_STATUS}`));
   const status = JSON.parse(readFileSync(join(rig.data, "local-intelligence-device.json"), "utf8")) as unknown;
   assert.deepEqual(status, { state: "unavailable", detail: NO_LOCAL_STATUS });

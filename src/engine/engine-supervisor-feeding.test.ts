@@ -34,17 +34,17 @@ function fed(rig: { requests(): Array<{ method: string; params?: unknown }> }): 
 test("a reload during the first configure keeps the token back until the reload's own choice is applied", async (t) => {
   const rig = await supervisorRig(t, { knobs: { delayMs: { "local_intelligence.configure": 800 } } });
   await rig.supervisor.start();
-  await eventually(() => fed(rig).length === 1, 10_000, "the first configure");
+  await rig.until(() => fed(rig).length === 1, 10_000, "the first configure");
   // The reload's own choice is answered well after the first one, so the two answers never arrive together.
   const control = await rig.control();
   t.after(() => control.close());
   await control.setKnobs({ delayMs: { "local_intelligence.configure": 2500 } });
   const config = (rig.supervisor as unknown as { config: DesktopConfig }).config;
   const reload = rig.supervisor.reloadConfig({ ...config, local_intelligence: CONSENTED });
-  await eventually(() => fed(rig).includes("config.update"), 10_000, "the first steps' connectors");
+  await rig.until(() => fed(rig).includes("config.update"), 10_000, "the first steps' connectors");
   assert.deepEqual(fed(rig), ["local_intelligence.configure", "local_intelligence.configure", "config.update"], "no token after the stale answer");
   await reload;
-  await eventually(() => rig.supervisor.sessionReady, 10_000);
+  await rig.until(() => rig.supervisor.sessionReady, 10_000);
   assert.deepEqual(fed(rig), ["local_intelligence.configure", "local_intelligence.configure", "config.update", "auth.provideToken", "config.update"]);
   const configures = rig.requests().filter((r) => r.method === "local_intelligence.configure");
   assert.deepEqual(configures[1]?.params, { enabled: true, harness: "codex", account_id: null, model: "small", reasoning: "fast", max_turns: 3 });
@@ -61,17 +61,17 @@ test("a connector id the service assigns is remembered in memory and in desktop.
   const config = await loadConfig(env);
   const rig = await supervisorRig(t, { env, config: { connectors: config.connectors } });
   await rig.supervisor.start();
-  await eventually(() => rig.supervisor.sessionReady, 10_000);
+  await rig.until(() => rig.supervisor.sessionReady, 10_000);
   const control = await rig.control();
   t.after(() => control.close());
   const file = join(configDir, "desktop.json");
   const stored = (): unknown => (JSON.parse(readFileSync(file, "utf8")) as { connectors: Array<{ instance_id?: string }> }).connectors[0]?.instance_id;
   await control.push("status.update", { connector: "obsidian", local_connector_id: "vault-9", instance_id: "srv-9", state: "idle" });
   await control.push("status.update", { connector: "obsidian", local_connector_id: "vault-1", instance_id: "srv-1", state: "idle" });
-  await eventually(() => stored() === "srv-1", 5000, "the id in desktop.json");
+  await rig.until(() => stored() === "srv-1", 5000, "the id in desktop.json");
   const written = statSync(file).mtimeMs;
   await control.push("status.update", { connector: "obsidian", local_connector_id: "vault-1", instance_id: "srv-1", state: "syncing" });
-  await eventually(() => rig.pushes.length === 3);
+  await rig.until(() => rig.pushes.length === 3);
   await new Promise((resolve) => setTimeout(resolve, 100));
   assert.equal(statSync(file).mtimeMs, written, "an id already held is not written again");
   assert.equal((JSON.parse(readFileSync(file, "utf8")) as { connectors: unknown[] }).connectors.length, 1, "an unknown connector adds nothing");
@@ -94,22 +94,22 @@ test("a lost sign-in is told once and not retried; a token defect is retried aft
     },
   });
   await rig.supervisor.start();
-  await eventually(() => rig.requests().some((r) => r.method === "config.update"), 10_000, "the first steps");
-  await eventually(() => rig.clock.pending().includes(30_000), 5000, "the retry after a defect");
+  await rig.until(() => rig.requests().some((r) => r.method === "config.update"), 10_000, "the first steps");
+  await rig.until(() => rig.pending().includes(30_000), 5000, "the retry after a defect");
   assert.equal(heard.length, 1);
   rig.clock.advance(30_000);
-  await eventually(() => rig.clock.pending().includes(60_000), 5000, "a longer pause after a second defect");
+  await rig.until(() => rig.pending().includes(60_000), 5000, "a longer pause after a second defect");
   failure = () => new HostFailure("could not refresh this device's sign-in: Velto answered 503");
   rig.clock.advance(60_000);
   await rig.waitLogged("warn", "could not hand the engine a token: could not refresh this device's sign-in: Velto answered 503");
-  await eventually(() => rig.clock.pending().filter((ms) => ms === 30_000).length === 1, 5000, "the retry after an expected failure");
+  await rig.until(() => rig.pending().filter((ms) => ms === 30_000).length === 1, 5000, "the retry after an expected failure");
   failure = () => new SessionExpiredError("Velto rejected this device's sign-in.");
   rig.clock.advance(30_000);
-  await eventually(() => rig.lost.length === 1, 5000, "the lost sign-in");
+  await rig.until(() => rig.lost.length === 1, 5000, "the lost sign-in");
   assert.deepEqual(rig.lost, ["Velto rejected this device's sign-in."]);
   assert.ok(rig.logged("error", "Velto rejected this device's sign-in."));
-  await eventually(() => rig.clock.pending().includes(15_000), 5000, "the monitor's pause");
-  assert.deepEqual(rig.clock.pending(), [15_000], "only the health ping waits; the token is not retried");
+  await rig.until(() => rig.pending().includes(15_000), 5000, "the monitor's pause");
+  assert.deepEqual(rig.pending(), [15_000], "only the health ping waits; the token is not retried");
   assert.equal(rig.supervisor.sessionReady, false);
   assert.equal(heard.length, 2);
   heard.length = 0;
@@ -125,12 +125,12 @@ test("a refresh that fails after the stop never reaches the owner, and a defect 
     },
   });
   await rig.supervisor.start();
-  await eventually(() => rig.supervisor.sessionReady, 10_000);
+  await rig.until(() => rig.supervisor.sessionReady, 10_000);
   const control = await rig.control();
   t.after(() => control.close());
   await control.push("auth.tokenRefreshNeeded");
   await control.push("auth.tokenRefreshNeeded");
-  await eventually(() => rig.pushes.length === 2 && fails.length === 2);
+  await rig.until(() => rig.pushes.length === 2 && fails.length === 2);
   await rig.supervisor.stop();
   const before = heard.length;
   fails[0]?.(new SessionExpiredError("This desktop session was retired; sign in and resolve it again."));
@@ -145,17 +145,20 @@ test("a refresh that fails after the stop never reaches the owner, and a defect 
 test("a completed structured turn refreshes the usage receipt 750 ms later", async (t) => {
   const rig = await supervisorRig(t);
   await rig.supervisor.start();
-  await eventually(() => rig.supervisor.sessionReady, 10_000);
+  await rig.until(() => rig.supervisor.sessionReady, 10_000);
   assert.deepEqual(rig.requests().find((r) => r.method === "config.update")?.params, { connectors: {} });
   const receipts = (): number => rig.service.requestsTo("/api/local-intelligence/status").length;
-  await eventually(() => receipts() === 1, 5000, "the receipt after the token");
+  await rig.until(() => receipts() === 1, 5000, "the receipt after the token");
   const control = await rig.control();
   t.after(() => control.close());
   await control.push("desktop_command.update", { command_id: "c1", command_type: "model.structured_turn", kind: "completed", status: "ok" });
   await rig.waitLogged("info", "command model.structured_turn completed (ok)");
-  await new Promise((resolve) => setTimeout(resolve, 400));
+  await rig.until(() => rig.pending().includes(750), 5000, "the refresh's timer");
+  rig.clock.advance(749);
+  await rig.clock.settle();
   assert.equal(receipts(), 1, "not before 750 ms");
-  await eventually(() => receipts() === 2, 5000, "the refreshed receipt");
+  rig.clock.advance(1);
+  await rig.until(() => receipts() === 2, 5000, "the refreshed receipt");
   await control.push("log", { level: "error", message: "disk full" });
   await rig.waitLogged("error", "[engine] disk full");
 });
@@ -163,21 +166,21 @@ test("a completed structured turn refreshes the usage receipt 750 ms later", asy
 test("a ping that fails after the host itself was paused keeps the connection", async (t) => {
   const rig = await supervisorRig(t, { health: { responseWindowMs: 2500 } });
   await rig.supervisor.start();
-  await eventually(() => rig.supervisor.sessionReady, 10_000);
+  await rig.until(() => rig.supervisor.sessionReady, 10_000);
   const control = await rig.control();
   t.after(() => control.close());
   await control.setKnobs({ silent: ["health.ping"] });
   const pings = (): number => rig.requests().filter((r) => r.method === "health.ping").length;
   const before = pings();
-  await eventually(() => rig.clock.pending().includes(15_000), 5000, "the monitor's pause");
+  await rig.until(() => rig.pending().includes(15_000), 5000, "the monitor's pause");
   rig.clock.advance(15_000);
-  await eventually(() => pings() === before + 1, 5000, "the next ping");
+  await rig.until(() => pings() === before + 1, 5000, "the next ping");
   // The unanswered ping's time limit runs out after the clock jumped: the host slept, not the engine.
   await control.setKnobs({ silent: [] });
   rig.clock.advance(40_000);
   await rig.waitLogged("warn", HOST_PAUSED);
-  await eventually(() => pings() >= before + 2, 5000, "the ping again at once");
-  await eventually(() => rig.clock.pending().includes(15_000), 5000, "the answered ping");
+  await rig.until(() => pings() >= before + 2, 5000, "the ping again at once");
+  await rig.until(() => rig.pending().includes(15_000), 5000, "the answered ping");
   assert.equal(rig.records().filter((r) => r.event === "connection").length, 1, "the same connection");
   assert.equal(rig.supervisor.isRunning, true);
 });

@@ -12,14 +12,14 @@ test("256 notifications during the snapshot are replayed; 257 overflow the hand-
   const burst = (count: number) => Array.from({ length: count }, (_, n) => ({ method: "queue.status", params: { pending: n } }));
   const fits = await supervisorRig(t, { knobs: { pushDuringSnapshot: burst(256) } });
   await fits.supervisor.start();
-  await eventually(() => fits.supervisor.sessionReady, 10_000);
+  await fits.until(() => fits.supervisor.sessionReady, 10_000);
   assert.equal(fits.pushes.length, 256);
   assert.deepEqual(fits.pushes.at(-1), ["queue.status", { pending: 255 }]);
 
   const overflows = await supervisorRig(t, { knobs: { pushDuringSnapshot: burst(257) } });
   await overflows.supervisor.start();
-  await eventually(() => overflows.records().filter((r) => r.event === "connection").length >= 2, 10_000, "a second attempt");
-  await spendFailedAttempts(overflows.clock, 120_000);
+  await overflows.until(() => overflows.records().filter((r) => r.event === "connection").length >= 2, 10_000, "a second attempt");
+  await spendFailedAttempts(overflows, 120_000);
   await overflows.waitLogged("warn", `${SILENT_ENGINE}HostFailure: engine snapshot handoff overflowed`);
   assert.equal(overflows.supervisor.isRunning, false);
   assert.deepEqual(overflows.resets, [], "nothing of a failed hand-off reaches the owner");
@@ -35,7 +35,7 @@ test("an owner that stops the supervisor while a snapshot is handed over ends th
   };
   const before = heard.length;
   await rig.supervisor.start();
-  await eventually(() => stopped !== null, 10_000, "the snapshot's reset");
+  await rig.until(() => stopped !== null, 10_000, "the snapshot's reset");
   await stopped;
   assert.deepEqual(heard.slice(before), []);
   assert.equal(rig.supervisor.isRunning, false);
@@ -54,14 +54,14 @@ test("a buffered notification the snapshot covers is dropped; one that skips a c
     },
   });
   await covered.supervisor.start();
-  await eventually(() => covered.supervisor.sessionReady, 10_000);
+  await covered.until(() => covered.supervisor.sessionReady, 10_000);
   assert.deepEqual(covered.pushes, [["queue.status", { pending: 1 }]]);
   assert.ok(!covered.logged("info", "[engine] covered by the snapshot"));
 
   const broken = await supervisorRig(t, { knobs: { pushDuringSnapshot: [{ method: "log", params: { message: "two above" }, gap: 1 }] } });
   await broken.supervisor.start();
-  await eventually(() => broken.records().filter((r) => r.event === "connection").length >= 2, 10_000, "a second attempt");
-  await spendFailedAttempts(broken.clock, 120_000);
+  await broken.until(() => broken.records().filter((r) => r.event === "connection").length >= 2, 10_000, "a second attempt");
+  await spendFailedAttempts(broken, 120_000);
   await broken.waitLogged("warn", `${SILENT_ENGINE}HostFailure: engine snapshot handoff lost continuity`);
   assert.equal(broken.supervisor.isRunning, false);
   assert.deepEqual(broken.pushes, [], "the notification after the gap is never taken");
@@ -69,7 +69,7 @@ test("a buffered notification the snapshot covers is dropped; one that skips a c
   const control = await broken.control();
   t.after(() => control.close());
   await control.setKnobs({ pushDuringSnapshot: [] });
-  await eventually(() => broken.supervisor.sessionReady, 10_000, "a later attempt's hand-off");
+  await broken.until(() => broken.supervisor.sessionReady, 10_000, "a later attempt's hand-off");
   assert.equal(broken.supervisor.childPid, pid);
   assert.equal(broken.launches().length, 1);
 });

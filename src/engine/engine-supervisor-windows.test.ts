@@ -30,7 +30,7 @@ test("on Windows the engine runs in its job: the engine's id from the readiness 
   await rig.supervisor.start();
   const [job] = windows.jobs;
   assert.ok(job !== undefined);
-  await eventually(() => rig.supervisor.sessionReady, 10_000, "the engine in its job answering");
+  await rig.until(() => rig.supervisor.sessionReady, 10_000, "the engine in its job answering");
   const [launch] = rig.launches();
   assert.equal(rig.supervisor.childPid, launch?.pid, "the engine's own id, not the launcher's");
   assert.notEqual(job.child.pid, launch?.pid);
@@ -52,11 +52,11 @@ test("on Windows a launcher that does not end after the stop line keeps custody,
   const windows = windowsRig({ mode: "deaf" });
   const rig = await supervisorRig(t, { deps: windows.deps, socketPath: socketIn, childEnv: HOST_CHILD_ENV });
   await rig.supervisor.start();
-  await eventually(() => rig.supervisor.sessionReady, 10_000);
+  await rig.until(() => rig.supervisor.sessionReady, 10_000);
   const [job] = windows.jobs;
   const stopping = rig.supervisor.stop();
-  await eventually(() => rig.clock.pending().length === 1, 5000, "the grace");
-  assert.deepEqual(rig.clock.pending(), [7000]);
+  await rig.until(() => rig.pending().length === 1, 5000, "the grace");
+  assert.deepEqual(rig.pending(), [7000]);
   rig.clock.advance(7000);
   await assert.rejects(stopping, (error: unknown) => error instanceof HostFailure && error.message === CUSTODY_KEPT);
   assert.deepEqual(windows.signals, []);
@@ -75,7 +75,7 @@ test("on Windows a launcher without its readiness line is taken for the engine, 
   const windows = windowsRig({ mode: "chatty" });
   const rig = await supervisorRig(t, { deps: windows.deps, socketPath: socketIn, childEnv: HOST_CHILD_ENV });
   await rig.supervisor.start();
-  await eventually(() => rig.records().filter((r) => r.event === "connection").length >= 3, 10_000, "attempts again");
+  await rig.until(() => rig.records().filter((r) => r.event === "connection").length >= 3, 10_000, "attempts again");
   assert.equal(rig.supervisor.childPid, windows.jobs[0]?.child.pid);
   assert.equal(rig.supervisor.isRunning, false);
   assert.ok(rig.logged("info", "engine says hello first"));
@@ -108,8 +108,8 @@ test("a stop during the job launcher's preparation ends the engine that the laun
   assert.equal(job.child.exitCode, 143, "the stop line ended it");
   assert.equal(rig.supervisor.childPid, null);
   assert.equal(rig.records().filter((r) => r.event === "connection").length, 0, "nothing connected to it");
-  for (const launch of rig.launches()) await eventually(() => gone(Number(launch.pid)), 5000, "the engine's end");
-  assert.deepEqual(rig.clock.pending(), []);
+  for (const launch of rig.launches()) await rig.until(() => gone(Number(launch.pid)), 5000, "the engine's end");
+  assert.deepEqual(rig.pending(), []);
   assert.deepEqual(readdirSync(join(rig.data, ".local", "engine-jobs")), []);
 });
 
@@ -132,7 +132,7 @@ test("a stop waits for a pending retirement and then starts nothing", async (t) 
   release();
   await stopping;
   assert.equal(rig.supervisor.childPid, null);
-  assert.deepEqual(rig.clock.pending(), [], "no restart was armed");
+  assert.deepEqual(rig.pending(), [], "no restart was armed");
   assert.ok(!rig.lines.some(([, message]) => message.startsWith("restarting")));
   assert.equal(existsSync(windows.jobs[0]?.scratch ?? ""), false);
 });
@@ -159,10 +159,10 @@ test("job files that cannot be released hold every replacement, and a later stop
   assert.ok(rig.supervisor.childPid !== null, "the child is held while its job files are released");
   release();
   await rig.waitLogged("error", JOB_NOT_RELEASED);
-  await eventually(() => rig.failures.length === 1);
+  await rig.until(() => rig.failures.length === 1);
   assert.deepEqual(rig.failures, [JOB_NOT_RELEASED]);
   assert.ok(rig.supervisor.childPid !== null, "given up with the child still held");
-  assert.deepEqual(rig.clock.pending(), [], "no restart");
+  assert.deepEqual(rig.pending(), [], "no restart");
   await rig.supervisor.start();
   assert.equal(windows.jobs.length, 1, "no replacement while the job files remain");
 
@@ -178,11 +178,11 @@ test("on Windows a stop line that cannot be written is logged, and the job stays
   const windows = windowsRig({ mode: "closed" });
   const rig = await supervisorRig(t, { deps: windows.deps, socketPath: socketIn, childEnv: HOST_CHILD_ENV });
   await rig.supervisor.start();
-  await eventually(() => rig.supervisor.sessionReady, 10_000);
+  await rig.until(() => rig.supervisor.sessionReady, 10_000);
   const [job] = windows.jobs;
   const stopping = rig.supervisor.stop();
   await rig.waitLogged("warn", STOP_CONTROL_LOST);
-  await eventually(() => rig.clock.pending().length === 1, 5000, "the grace");
+  await rig.until(() => rig.pending().length === 1, 5000, "the grace");
   rig.clock.advance(7000);
   await assert.rejects(stopping, (error: unknown) => error instanceof HostFailure && error.message === CUSTODY_KEPT);
   assert.deepEqual(windows.signals, []);

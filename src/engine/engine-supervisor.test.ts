@@ -43,7 +43,7 @@ test("a launch gives the engine its environment, connects, takes the snapshot an
   assert.ok(rig.logged("info", `starting the sync engine (checkout) with ${runtime.bun}`));
   const pid = supervisor.childPid;
   assert.ok(pid !== null && pid > 1);
-  await eventually(() => supervisor.sessionReady, 10_000, "the fed engine");
+  await rig.until(() => supervisor.sessionReady, 10_000, "the fed engine");
   assert.equal(supervisor.isRunning, true);
   assert.ok(rig.logged("info", ANSWERING));
 
@@ -82,11 +82,11 @@ test("a launch gives the engine its environment, connects, takes the snapshot an
   assert.ok(rig.logged("info", "local intelligence disabled: Local intelligence is off."));
   const status = JSON.parse(readFileSync(join(rig.data, "local-intelligence-device.json"), "utf8")) as unknown;
   assert.deepEqual(status, { state: "disabled", detail: "Local intelligence is off." });
-  await eventually(() => existsSync(join(rig.data, "local-intelligence-status.json")), 5000, "the usage receipt");
-  await eventually(() => rig.clock.pending().length === 2, 5000, "the next health ping and the token's renewal");
-  assert.deepEqual(rig.clock.pending(), [15_000, 600_000]);
+  await rig.until(() => existsSync(join(rig.data, "local-intelligence-status.json")), 5000, "the usage receipt");
+  await rig.until(() => rig.pending().length === 2, 5000, "the next health ping and the token's renewal");
+  assert.deepEqual(rig.pending(), [15_000, 600_000]);
 
-  await eventually(() => rig.logged("error", "a warning"), 5000, "the engine's standard error");
+  await rig.until(() => rig.logged("error", "a warning"), 5000, "the engine's standard error");
   assert.ok(rig.logged("info", LINE_SKIPPED));
   assert.ok(rig.logged("info", "hello from the engine"));
 
@@ -107,7 +107,7 @@ test("a launch gives the engine its environment, connects, takes the snapshot an
   await supervisor.stop();
   assert.equal(supervisor.childPid, null);
   assert.equal(supervisor.isRunning, false);
-  assert.deepEqual(rig.clock.pending(), [], "no timer is left behind");
+  assert.deepEqual(rig.pending(), [], "no timer is left behind");
   assert.ok(gone(pid));
   assert.ok(rig.records().some((r) => r.event === "signal" && r.signal === "SIGTERM"));
   assert.equal(await supervisor.power("power.status"), null, "nothing is sent while stopping");
@@ -120,14 +120,14 @@ test("exits are restarted after 1, 2 and 5 seconds, and the exit after the third
   await rig.supervisor.start();
   for (const [count, delay] of [[1, 1000], [2, 2000], [3, 5000]] as const) {
     await rig.waitLogged("warn", `restarting the sync engine (${count}/3) in ${delay}ms`);
-    assert.deepEqual(rig.clock.pending(), [delay]);
+    assert.deepEqual(rig.pending(), [delay]);
     assert.equal(rig.supervisor.childPid, null);
     rig.clock.advance(delay - 1);
     assert.equal(rig.launches().length, count, "not before the delay");
     rig.clock.advance(1);
-    await eventually(() => rig.launches().length === count + 1, 5000, `launch ${count + 1}`);
+    await rig.until(() => rig.launches().length === count + 1, 5000, `launch ${count + 1}`);
   }
-  await eventually(() => rig.failures.length === 1, 5000, "the give-up");
+  await rig.until(() => rig.failures.length === 1, 5000, "the give-up");
   assert.deepEqual(rig.failures, [gaveUp(3)]);
   assert.equal(gaveUp(3), "Velto stopped after 3 automatic engine restarts. Inspect the engine log and disk space, then restart Velto deliberately.");
   const story = rig.lines.filter(([level]) => level !== "info").map(([level, message]) => `${level} ${message}`);
@@ -141,7 +141,7 @@ test("exits are restarted after 1, 2 and 5 seconds, and the exit after the third
     "error engine exited (code 3)",
     `error ${gaveUp(3)}`,
   ]);
-  assert.deepEqual(rig.clock.pending(), []);
+  assert.deepEqual(rig.pending(), []);
   assert.equal(rig.supervisor.childPid, null);
   rig.clock.advance(60_000);
   await new Promise((resolve) => setTimeout(resolve, 100));
@@ -149,9 +149,9 @@ test("exits are restarted after 1, 2 and 5 seconds, and the exit after the third
   // Its owner's start renews the budget.
   await rig.supervisor.start();
   assert.ok(rig.supervisor.childPid !== null);
-  await eventually(() => rig.launches().length === 5, 5000, "the launch asked for");
+  await rig.until(() => rig.launches().length === 5, 5000, "the launch asked for");
   const firstRestarts = (): number => rig.lines.filter(([, message]) => message === "restarting the sync engine (1/3) in 1000ms").length;
-  await eventually(() => firstRestarts() === 2, 5000, "the count begun again");
+  await rig.until(() => firstRestarts() === 2, 5000, "the count begun again");
   await rig.supervisor.stop();
 });
 
@@ -167,20 +167,20 @@ test("a kill from outside is restarted once, and ten answering minutes renew the
     },
   });
   await rig.supervisor.start();
-  await eventually(() => rig.supervisor.isRunning, 10_000);
+  await rig.until(() => rig.supervisor.isRunning, 10_000);
   process.kill(rig.supervisor.childPid as number, "SIGKILL");
   await rig.waitLogged("error", "engine exited (signal SIGKILL)");
   await rig.waitLogged("warn", "restarting the sync engine (1/3) in 1000ms");
   // A late event of the engine already retired counts for nothing.
   children[0]?.emit("error", new Error("a late error of the retired engine"));
   await new Promise((resolve) => setTimeout(resolve, 50));
-  assert.deepEqual(rig.clock.pending().filter((ms) => ms < 15_000), [1000]);
+  assert.deepEqual(rig.pending().filter((ms) => ms < 15_000), [1000]);
   assert.ok(!rig.lines.some(([, message]) => message.includes("a late error")));
   rig.clock.advance(1000);
-  await eventually(() => rig.supervisor.isRunning, 10_000, "the replacement answering");
+  await rig.until(() => rig.supervisor.isRunning, 10_000, "the replacement answering");
   rig.clock.advance(600_000);
   process.kill(rig.supervisor.childPid as number, "SIGKILL");
-  await eventually(() => rig.lines.filter(([, m]) => m === "restarting the sync engine (1/3) in 1000ms").length === 2, 5000, "a renewed budget");
+  await rig.until(() => rig.lines.filter(([, m]) => m === "restarting the sync engine (1/3) in 1000ms").length === 2, 5000, "a renewed budget");
   assert.ok(!rig.logged("warn", "restarting the sync engine (2/3) in 2000ms"));
 });
 
@@ -191,7 +191,7 @@ test("a runtime that cannot be started is one failed launch each time", async (t
   await new Promise((resolve) => setTimeout(resolve, 200));
   assert.equal(rig.lines.filter(([, m]) => m.startsWith("spawn failed:") || m.startsWith("engine exited")).length, 1);
   assert.match(rig.lines.find(([, m]) => m.startsWith("spawn failed:"))?.[1] ?? "", /^spawn failed: spawn .*no-such-runtime ENOENT$/);
-  assert.deepEqual(rig.clock.pending(), [1000]);
+  assert.deepEqual(rig.pending(), [1000]);
   assert.equal(rig.supervisor.childPid, null);
 });
 
@@ -208,15 +208,15 @@ test("a stop ends an engine that ignores SIGTERM after the grace, and keeps cust
     },
   });
   await rig.supervisor.start();
-  await eventually(() => rig.supervisor.isRunning, 10_000);
+  await rig.until(() => rig.supervisor.isRunning, 10_000);
   const pid = rig.supervisor.childPid as number;
   const stopping = rig.supervisor.stop();
-  await eventually(() => rig.records().some((r) => r.event === "signal"), 5000, "the SIGTERM");
-  assert.deepEqual(rig.clock.pending(), [7000]);
+  await rig.until(() => rig.records().some((r) => r.event === "signal"), 5000, "the SIGTERM");
+  assert.deepEqual(rig.pending(), [7000]);
   rig.clock.advance(7000);
   await rig.waitLogged("error", `engine ignored shutdown; forcing exit (PID: ${pid})`);
-  await eventually(() => rig.clock.pending().length === 1);
-  assert.deepEqual(rig.clock.pending(), [1000]);
+  await rig.until(() => rig.pending().length === 1);
+  assert.deepEqual(rig.pending(), [1000]);
   rig.clock.advance(1000);
   await assert.rejects(stopping, (error: unknown) => error instanceof HostFailure && error.message === CUSTODY_KEPT);
   assert.equal(rig.supervisor.childPid, pid, "custody is kept");
@@ -227,15 +227,15 @@ test("a stop ends an engine that ignores SIGTERM after the grace, and keeps cust
 
   deliverKill = true;
   const again = rig.supervisor.stop();
-  await eventually(() => rig.clock.pending().length === 1);
+  await rig.until(() => rig.pending().length === 1);
   rig.clock.advance(7000);
   // The kill is delivered now; its exit proves the stop before the held second runs out.
-  await eventually(() => sent.length === 4, 5000, "the second kill");
+  await rig.until(() => sent.length === 4, 5000, "the second kill");
   await again;
   assert.deepEqual(sent, ["SIGTERM", "SIGKILL", "SIGTERM", "SIGKILL"]);
   assert.equal(rig.supervisor.childPid, null);
   assert.ok(gone(pid));
-  assert.deepEqual(rig.clock.pending(), []);
+  assert.deepEqual(rig.pending(), []);
 });
 
 test("an error event of a live engine process retains it, and an unhealthy answer is never taken as running", async (t) => {
@@ -250,7 +250,7 @@ test("an error event of a live engine process retains it, and an unhealthy answe
     },
   });
   await rig.supervisor.start();
-  await eventually(() => rig.supervisor.isRunning, 10_000);
+  await rig.until(() => rig.supervisor.isRunning, 10_000);
   const pid = rig.supervisor.childPid;
   const child = spawned as unknown as import("node:child_process").ChildProcess;
   child.emit("error", new Error("kill EPERM"));
@@ -259,11 +259,11 @@ test("an error event of a live engine process retains it, and an unhealthy answe
   await rig.waitLogged("warn", "retaining the engine: no positive process exit (spawn failed: kill EPERM again)");
   assert.equal(rig.supervisor.childPid, pid);
   assert.equal(rig.supervisor.isRunning, true);
-  assert.deepEqual(rig.clock.pending().filter((ms) => ms < 15_000), [], "no restart");
+  assert.deepEqual(rig.pending().filter((ms) => ms < 15_000), [], "no restart");
 
   const sick = await supervisorRig(t, { knobs: { healthReply: { ok: "yes" } } });
   await sick.supervisor.start();
-  await eventually(() => sick.records().filter((r) => r.event === "connection").length >= 3, 10_000, "attempts again");
+  await sick.until(() => sick.records().filter((r) => r.event === "connection").length >= 3, 10_000, "attempts again");
   assert.equal(sick.supervisor.isRunning, false);
   assert.ok(!sick.requests().some((r) => r.method === "runtime.snapshot"), "no snapshot after an invalid health reply");
 });
@@ -273,7 +273,7 @@ test("a stop cancels an armed restart and leaves no process and no timer", async
   await rig.supervisor.start();
   await rig.waitLogged("warn", "restarting the sync engine (1/3) in 1000ms");
   await rig.supervisor.stop();
-  assert.deepEqual(rig.clock.pending(), []);
+  assert.deepEqual(rig.pending(), []);
   rig.clock.advance(10_000);
   await new Promise((resolve) => setTimeout(resolve, 100));
   assert.equal(rig.launches().length, 1);
@@ -317,7 +317,7 @@ test("a bundled command-line program under the prefix is named to the engine", a
   await mkdir(join(rig.runtime.prefix, "velto-cli"), { recursive: true });
   await writeFile(cli, "");
   await rig.supervisor.start();
-  await eventually(() => rig.launches().length === 1);
+  await rig.until(() => rig.launches().length === 1);
   const env = rig.launches()[0]?.env as Record<string, string>;
   assert.equal(env.VELTO_BUNDLED_CLI_BIN, cli);
   assert.equal(env.VELTO_POWER_MONITOR_BIN, join(rig.runtime.prefix, "bin", "velto-power-monitor"));
@@ -329,19 +329,19 @@ test("the session hands a token that is renewed before its expiry", async (t) =>
   const session = rig.session as TokenSession;
   session.dueMs = 30_000;
   await rig.supervisor.start();
-  await eventually(() => rig.supervisor.sessionReady, 10_000);
-  await eventually(() => rig.clock.pending().length === 2, 5000, "the ping's pause and the renewal");
-  assert.deepEqual(rig.clock.pending(), [15_000, 30_000]);
+  await rig.until(() => rig.supervisor.sessionReady, 10_000);
+  await rig.until(() => rig.pending().length === 2, 5000, "the ping's pause and the renewal");
+  assert.deepEqual(rig.pending(), [15_000, 30_000]);
   session.token = "second-token";
   rig.clock.advance(30_000);
-  await eventually(() => rig.requests().filter((r) => r.method === "auth.provideToken").length === 2, 5000, "the renewed token");
+  await rig.until(() => rig.requests().filter((r) => r.method === "auth.provideToken").length === 2, 5000, "the renewed token");
   assert.equal(session.refreshes, 1);
   assert.deepEqual(rig.requests().filter((r) => r.method === "auth.provideToken").at(-1)?.params, { access_token: "second-token" });
   session.dueMs = 2000;
   const control = await rig.control();
   t.after(() => control.close());
   await control.push("auth.tokenExpired");
-  await eventually(() => rig.requests().filter((r) => r.method === "auth.provideToken").length === 3, 5000, "the token after its expiry notice");
+  await rig.until(() => rig.requests().filter((r) => r.method === "auth.provideToken").length === 3, 5000, "the token after its expiry notice");
   assert.equal(session.refreshes, 1, "a token still valid by the host's clock is sent again without a refresh");
-  await eventually(() => rig.clock.pending().includes(5000), 5000, "a refresh due sooner waits at least five seconds");
+  await rig.until(() => rig.pending().includes(5000), 5000, "a refresh due sooner waits at least five seconds");
 });

@@ -1,7 +1,11 @@
 /**
  * A rig for the engine supervisor: the stand-in engine laid out as an engine package and found through the real
- * engine location, the stand-in web service as the sign-in origin, a test-driven clock, and records of what the
+ * engine location, the stand-in web service as the sign-in origin, the manual clock, and records of what the
  * supervisor logged and told its owner. The engine's record file holds its launches, connections and requests.
+ *
+ * Time moves only when the test moves it, with one help: while a test waits (`until`, `waitLogged`), a pause
+ * between connect attempts is spent as soon as the engine listens, so a launch connects without the test
+ * counting attempts. An engine that does not listen is left alone; `spendFailedAttempts` moves its clock.
  */
 import type { TestContext } from "node:test";
 import { spawn } from "node:child_process";
@@ -14,6 +18,7 @@ import type { LogLevel } from "../../src/contract/log.js";
 import { defaultLocalIntelligenceConfig, type DesktopConfig } from "../../src/host/host-config.js";
 import { findDaemon, isMissing, type FoundEngine } from "../../src/engine/engine-location.js";
 import {
+  CONNECT_PAUSE_MS,
   ENGINE_HEALTH,
   EngineSupervisor,
   type EngineHealth,
@@ -22,8 +27,8 @@ import {
 } from "../../src/engine/engine-supervisor.js";
 import type { MintedToken } from "../../src/signin/desktop-session.js";
 import { removeFolder, spawnWindowsEngineJob, type WindowsEngineJob, type WindowsJobDeps } from "../../src/engine/windows-engine-job.js";
-import { FakeSupervisorClock } from "./fake-supervisor-clock.js";
-import { eventually } from "./processes.js";
+import type { Clock } from "../../src/base/clock.js";
+import { ManualClock } from "./manual-clock.js";
 import { StandInControl, layOutEngine, readRecords, type EngineLayout } from "./stand-in-engine-kit.js";
 import type { StandInKnobs } from "./stand-in-engine.js";
 import { startWebService, type WebService } from "./web-service.js";
@@ -36,7 +41,7 @@ export interface RigOptions {
   env?: Record<string, string>;
   childEnv?: Record<string, string>;
   config?: Partial<DesktopConfig>;
-  session?: (service: WebService, clock: FakeSupervisorClock) => SupervisorSession;
+  session?: (service: WebService, clock: Clock) => SupervisorSession;
   deps?: Partial<SupervisorDeps>;
   health?: Partial<EngineHealth>;
   layout?: EngineLayout;
@@ -48,7 +53,7 @@ export interface Rig {
   root: string;
   data: string;
   recordPath: string;
-  clock: FakeSupervisorClock;
+  clock: ManualClock;
   service: WebService;
   runtime: FoundEngine;
   supervisor: EngineSupervisor;
@@ -65,6 +70,13 @@ export interface Rig {
   control(): Promise<StandInControl>;
   logged(level: LogLevel, text: string | RegExp): boolean;
   waitLogged(level: LogLevel, text: string | RegExp, limitMs?: number): Promise<void>;
+  /** The lengths of the timers and pauses that wait for the clock, soonest first. */
+  pending(): number[];
+  /**
+   * Waits until `test` holds, spending each connect pause once the engine of the latest launch listens;
+   * `limitMs` of real time only bounds a wait for something that never comes.
+   */
+  until(test: () => boolean, limitMs?: number, what?: string): Promise<void>;
 }
 
 /** A session that hands out the stand-in service's bearer token; each refresh counts. */
@@ -73,12 +85,12 @@ export class TokenSession implements SupervisorSession {
   refreshes = 0;
   dueMs = 600_000;
   token: string;
-  constructor(service: WebService, private readonly clock: FakeSupervisorClock) {
+  constructor(service: WebService, private readonly clock: Clock) {
     this.serverOrigin = service.origin;
     this.token = service.accessToken;
   }
   async accessToken(): Promise<MintedToken> {
-    return { access_token: this.token, expires_at_ms: this.clock.wallMs() + 3_600_000, recovery_required: false };
+    return { access_token: this.token, expires_at_ms: this.clock.now() + 3_600_000, recovery_required: false };
   }
   async refresh(): Promise<MintedToken> {
     this.refreshes += 1;
@@ -94,7 +106,7 @@ export async function supervisorRig(t: TestContext, options: RigOptions = {}): P
   const data = join(root, "d");
   const recordPath = join(root, "record.jsonl");
   const service = await startWebService();
-  const clock = new FakeSupervisorClock();
+  const clock = new ManualClock(Date.now(), 1_000_000);
   const engine = await layOutEngine(join(root, "pkg"), options.layout ?? "checkout");
   const appPath = join(root, "app");
   await mkdir(appPath, { recursive: true });
@@ -171,7 +183,9 @@ export async function supervisorRig(t: TestContext, options: RigOptions = {}): P
     },
     control: () => StandInControl.connect(join(data, "control.sock")),
     logged: (level, text) => lines.some(([l, m]) => l === level && (typeof text === "string" ? m === text : text.test(m))),
-    waitLogged: (level, text, limitMs = 10_000) => eventually(() => rig.logged(level, text), limitMs, `the ${level} line ${String(text)}`),
+    waitLogged: (level, text, limitMs = 10_000) => rig.until(() => rig.logged(level, text), limitMs, `the ${level} line ${String(text)}`),
+    pending: () => clock.pending().map((timer) => timer.ms),
+    until: (test, limitMs = 10_000, what = "the condition") => untilConnected(rig, test, limitMs, what),
   };
   t.after(async () => {
     try {
@@ -242,11 +256,62 @@ export function windowsRig(
   return { deps, jobs, signals };
 }
 
-// Moves the clock on in steps small enough to be the engine's silence rather than a pause of the host,
-// with one real connect pause (250 ms) or more between them.
-export async function spendFailedAttempts(clock: FakeSupervisorClock, ms: number): Promise<void> {
+/**
+ * Spends `ms` of failed connect attempts: at each connect pause the clock moves 25 s, a step small enough to be
+ * the engine's silence rather than a pause of the host, so the supervisor's response window runs out on its clock.
+ */
+export async function spendFailedAttempts(rig: Rig, ms: number): Promise<void> {
   for (let spent = 0; spent <= ms; spent += 25_000) {
-    clock.advance(25_000);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await waitFor(() => rig.pending().includes(CONNECT_PAUSE_MS), 10_000, "a connect pause");
+    rig.clock.advance(25_000);
   }
+}
+
+async function untilConnected(rig: Rig, test: () => boolean, limitMs: number, what: string): Promise<void> {
+  const end = Date.now() + limitMs;
+  let listening: number | null = null;
+  while (!test()) {
+    if (Date.now() > end) throw new Error(`${what} did not come true within ${limitMs} ms`);
+    const pause = rig.clock.pending().find((timer) => timer.ms === CONNECT_PAUSE_MS);
+    const launched = Number(rig.launches().at(-1)?.pid ?? 0);
+    if (pause !== undefined && launched > 0) {
+      if (listening !== launched && (await listens(rig, launched))) listening = launched;
+      if (listening === launched) {
+        rig.clock.advance(Math.max(0, pause.due - rig.clock.now()));
+        await rig.clock.settle();
+        continue;
+      }
+    }
+    await turn(10);
+  }
+}
+
+// Whether the engine with this pid listens now, by its control socket's word (a probe that connects nothing else).
+async function listens(rig: Rig, pid: number): Promise<boolean> {
+  let control: StandInControl;
+  try {
+    control = await StandInControl.connect(join(rig.data, "control.sock"), undefined, 0);
+  } catch {
+    return false;
+  }
+  try {
+    const state = (await control.send({ do: "state" })) as { pid: number; listening: boolean };
+    return state.pid === pid && state.listening;
+  } catch {
+    return false;
+  } finally {
+    control.close();
+  }
+}
+
+async function waitFor(test: () => boolean, limitMs: number, what: string): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!test()) {
+    if (Date.now() > end) throw new Error(`${what} did not come true within ${limitMs} ms`);
+    await turn(5);
+  }
+}
+
+function turn(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
