@@ -32,7 +32,7 @@ import { HostingClaim } from "./hosting-claim.js";
 import { emptyProjection, project, resetProjection, showsNews, type DaemonPhase, type DaemonView, type Projection } from "./daemon-view.js";
 import { UNSUPPORTED_SETUP, setupRequest, setupShape } from "./setup-request.js";
 
-export type { DaemonPhase, DaemonSource, DaemonView, DaemonWork, SourceState } from "./daemon-view.js";
+export type { DaemonPhase, DaemonSource, DaemonView, DaemonWork, PowerStatus, SourceState } from "./daemon-view.js";
 export { MAX_OFFERED_VERSION, MAX_SOURCE_DETAIL, MAX_SOURCE_LABEL, MAX_WORK_WORDS, SOURCE_STATES, workWords } from "./daemon-view.js";
 export { SIGN_IN_FIRST, UNSUPPORTED_SETUP, WRONG_ACCOUNT } from "./setup-request.js";
 export { MAX_PIPE_USER, windowsPipe, type HostedSupervisor } from "./hosted-engine.js";

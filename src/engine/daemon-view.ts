@@ -36,6 +36,18 @@ export interface DaemonView {
   readonly sessionReady: boolean;
 }
 
+/** The engine's answer about power, passed on unchanged; its readers look at these fields. */
+export interface PowerStatus {
+  readonly ok?: unknown;
+  readonly keep_awake?: unknown;
+  readonly prevention_requested?: unknown;
+  /** "unavailable" when the engine cannot watch power. */
+  readonly monitoring?: unknown;
+  /** "unknown" when the engine cannot tell. */
+  readonly power?: unknown;
+  readonly [field: string]: unknown;
+}
+
 /** The engine's news as the view shows it. */
 export interface Projection {
   readonly sources: Map<string, DaemonSource>;

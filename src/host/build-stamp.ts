@@ -9,8 +9,8 @@ export interface AppRelease {
   readonly build: string | null;
 }
 
-// Anchored, without nested repetition: linear on any input.
-const BUILD_ID = /^\d{8}T\d{6}Z(?:\.[0-9a-f]{7,40})?(?:\.local)?$/;
+/** The form of a build id: a UTC time, optionally a commit and ".local". Anchored, without nested repetition. */
+export const BUILD_ID = /^\d{8}T\d{6}Z(?:\.[0-9a-f]{7,40})?(?:\.local)?$/;
 const RELEASE = /^(\d+)\.(\d+)\.(\d+)$/;
 const REVISION = /^[0-9a-f]{7,40}$/;
 const BUILD_TIME = /^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})Z$/;
