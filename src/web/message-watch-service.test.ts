@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { setTimeout as sleep } from "node:timers/promises";
-import { FastClock } from "../../test/support/fast-clock.js";
+import { ManualClock } from "../../test/support/manual-clock.js";
 import { serveLongPoll, type LongPoll } from "../../test/support/message-tools.js";
 import { startWebService, type Reply, type WebService } from "../../test/support/web-service.js";
 import { MessageWatcher, SUMMARY_TOOL, type MessageNotice } from "./message-watch.js";
@@ -36,7 +36,22 @@ async function revisionAfter(service: WebService, input: Record<string, unknown>
   return ((await answer.json()) as { revision: string }).revision;
 }
 
-function watcherOn(service: WebService, factor: number) {
+/**
+ * The watch's clock for tests against a real server: whenever the watch waits on it (it waits only between its
+ * calls, one wait at a time), the wait is spent on the next turn, so the watch never waits on real time.
+ */
+function spentClock(): { clock: ManualClock; stop: () => void } {
+  const clock = new ManualClock(Date.parse("2026-01-05T12:00:00Z"));
+  const driver = setInterval(() => {
+    const next = clock.pending()[0];
+    if (next !== undefined) clock.advance(Math.max(0, next.due - clock.now()));
+  }, 2);
+  driver.unref();
+  return { clock, stop: () => clearInterval(driver) };
+}
+
+function watcherOn(service: WebService) {
+  const time = spentClock();
   const shown: MessageNotice[] = [];
   const lines: string[] = [];
   const badges: Array<number | null> = [];
@@ -49,9 +64,9 @@ function watcherOn(service: WebService, factor: number) {
     badge: (count) => badges.push(count),
     onScreen: () => [],
     log: (level, message) => lines.push(`${level} ${message}`),
-    clock: new FastClock(factor),
+    clock: time.clock,
   });
-  return { watcher, shown, lines, badges, sign };
+  return { watcher, shown, lines, badges, sign, stopClock: time.stop };
 }
 
 test("the long poll against the stand-in: held until the revision moves, answered at once after, aborted by stop", async () => {
@@ -61,7 +76,7 @@ test("the long poll against the stand-in: held until the revision moves, answere
     service.messages.conversations = [{ id: uuid(1), kind: "own", title: "Notes", unread: 1 }];
     service.messages.summary.badge = 1;
     service.messages.summary.unread = 1;
-    const { watcher, shown, badges } = watcherOn(service, 10);
+    const { watcher, shown, badges, stopClock } = watcherOn(service);
     watcher.start();
     await poll.heldBecomes(1);
     const bodies = () => service.requestsTo(SUMMARY_PATH).map((r) => JSON.parse(r.body) as unknown);
@@ -85,6 +100,7 @@ test("the long poll against the stand-in: held until the revision moves, answere
     await sleep(50);
     assert.equal(service.requestsTo(SUMMARY_PATH).length, before, "no poll after the stop");
     assert.deepEqual(badges, [1, 2, null]);
+    stopClock();
     assert.equal(await revisionAfter(service, { after: "r2", waitMs: 15_000 }), "r3");
   } finally {
     await service.close();
@@ -136,7 +152,7 @@ test("each failure answer of the stand-in is logged once per kind, and the watch
     service.tool("velto_notification_settings", { json: { account: "none" } });
     service.tool("velto_conversation_list", { json: { conversations: "none" } });
 
-    const { watcher, lines, sign, shown } = watcherOn(service, 1000);
+    const { watcher, lines, sign, shown, stopClock } = watcherOn(service);
     sign.token = null;
     watcher.start();
     // Signed out: quiet for the first minute, then one line however long it lasts.
@@ -170,6 +186,7 @@ test("each failure answer of the stand-in is logged once per kind, and the watch
     assert.equal(lines.length, 6);
     watcher.stop();
     await poll.heldBecomes(0);
+    stopClock();
   } finally {
     await service.close();
   }
