@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import * as fsSync from "node:fs";
-import { chmod, chown, mkdir, mkdtemp, open, readFile, readdir, rm, stat, symlink, truncate, writeFile } from "node:fs/promises";
+import { chmod, chown, mkdir, mkdtemp, open, readFile, readdir, rm, stat, symlink, truncate, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -131,6 +131,41 @@ describe("writeRecordFile", () => {
     assert.throws(() => writeRecordFileSync(next, "{}", { temporary: join(dir, "2-report.part") }, failing), /injected/);
     assert.deepEqual(await readdir(dir), ["1-report.v2.json"]);
     assert.throws(() => writeRecordFileSync(next, "{}", { temporary: join(dir, "elsewhere", "x.part") }), { name: "ContractViolation" });
+  });
+
+  it("removes the temporaries its target's writes left over ten minutes ago, and nothing else", async (t) => {
+    const writes: Array<[string, (path: string) => Promise<void>]> = [
+      ["a write that waits", (path) => writeRecordFile(path, "new\n")],
+      ["a write that cannot wait", async (path) => writeRecordFileSync(path, "new\n")],
+    ];
+    for (const [label, write] of writes) {
+      await t.test(label, async () => {
+        const dir = await folder();
+        const path = join(dir, "desktop.json");
+        const id = (n: number): string => `0b9a7c1e-2f3d-4e5f-8a9b-0c1d2e3f4a5${n}`;
+        const aged = async (name: string, ageMs: number): Promise<void> => {
+          await writeFile(join(dir, name), "left");
+          const then = (Date.now() - ageMs) / 1000;
+          await utimes(join(dir, name), then, then);
+        };
+        await aged(`desktop.json.${id(1)}.tmp`, 3_600_000);
+        await aged(`desktop.json.${id(2)}.tmp`, 11 * 60_000);
+        await aged(`desktop.json.${id(3)}.tmp`, 60_000);
+        await aged(`other.json.${id(4)}.tmp`, 3_600_000);
+        await aged(`desktop.json.${id(5)}.tmp.keep`, 3_600_000);
+        await aged("desktop.json.old", 3_600_000);
+        await mkdir(join(dir, `desktop.json.${id(6)}.tmp`));
+        await write(path);
+        assert.deepEqual((await readdir(dir)).sort(), [
+          "desktop.json",
+          `desktop.json.${id(3)}.tmp`,
+          `desktop.json.${id(5)}.tmp.keep`,
+          `desktop.json.${id(6)}.tmp`,
+          "desktop.json.old",
+          `other.json.${id(4)}.tmp`,
+        ]);
+      });
+    }
   });
 
   it("refuses a mode that is not permission bits", async () => {

@@ -1,9 +1,9 @@
 // Files of record: whole-file atomic writes, private reads and bounded reads.
 import { randomUUID } from "node:crypto";
 import * as nodeFs from "node:fs";
-import { closeSync, constants, fstatSync, fsyncSync, openSync, readSync } from "node:fs";
+import { closeSync, constants, fstatSync, fsyncSync, lstatSync, openSync, readSync, readdirSync, unlinkSync } from "node:fs";
 import type { Stats } from "node:fs";
-import { open, rename, unlink } from "node:fs/promises";
+import { lstat, open, readdir, rename, unlink } from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { HostFailure, isSystemError, pre } from "./checks.js";
@@ -66,11 +66,14 @@ const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 // A named pipe in a file's place must not hold the reader at its open.
 const NO_WAIT = constants.O_NONBLOCK ?? 0;
 const READ_CHUNK_BYTES = 64 * 1024;
+/** A temporary of a write this old belongs to a write that ended without its rename (a crash, a kill). */
+export const STALE_TEMPORARY_MS = 10 * 60_000;
 const ON_WINDOWS = process.platform === "win32";
 
 /**
  * Replaces `path` whole: a new temporary sibling ("<name>.<uuid>.tmp") created exclusively with its mode,
- * written, flushed and renamed over the target; the temporary is removed when any step fails.
+ * written, flushed and renamed over the target; the temporary is removed when any step fails. Temporaries of the
+ * same target older than ten minutes, left by writes that never ended, are removed after the write.
  */
 export async function writeRecordFile(
   path: string,
@@ -96,7 +99,8 @@ export async function writeRecordFile(
     await fs.unlink(temporary).catch(() => undefined);
     throw error;
   }
-  if (options.flushFolder === true) await flushFolderOf(path);
+  if (options.temporary === undefined) await removeLeftTemporaries(path);
+  if (options.flushFolder === true) await flushFolderOf(path, fs);
 }
 
 /** The same as `writeRecordFile`, for the few callers that cannot wait (a process about to end). */
@@ -125,6 +129,7 @@ export function writeRecordFileSync(
     quietly(() => fs.unlinkSync(temporary));
     throw error;
   }
+  if (options.temporary === undefined) removeLeftTemporariesSync(path);
   if (options.flushFolder === true) flushFolderOfSync(path);
 }
 
@@ -261,13 +266,56 @@ function readFdSync(path: string, fd: number, maxBytes: number): Buffer {
   return Buffer.concat(chunks, total);
 }
 
-async function flushFolderOf(path: string): Promise<void> {
+async function flushFolderOf(path: string, fs: RecordFs): Promise<void> {
   if (ON_WINDOWS) return;
-  const folder = await open(dirname(path), constants.O_RDONLY);
+  const folder = await fs.open(dirname(path), constants.O_RDONLY, 0);
   try {
     await folder.sync();
   } finally {
     await folder.close();
+  }
+}
+
+// Names this helper gives the temporaries of `path`: its file name, a UUID and ".tmp".
+function leftTemporaryName(path: string): RegExp {
+  const name = basename(path).replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  return new RegExp(`^${name}\\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\\.tmp$`);
+}
+
+// Best effort: a temporary that cannot be listed, read or removed now is tried again at the next write.
+async function removeLeftTemporaries(path: string): Promise<void> {
+  const form = leftTemporaryName(path);
+  let names: string[];
+  try {
+    names = (await readdir(dirname(path))).filter((name) => form.test(name));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const left = join(dirname(path), name);
+    try {
+      const found = await lstat(left);
+      if (found.isFile() && Date.now() - found.mtimeMs > STALE_TEMPORARY_MS) await unlink(left);
+    } catch {
+      // Gone already, or not ours to remove now.
+    }
+  }
+}
+
+function removeLeftTemporariesSync(path: string): void {
+  const form = leftTemporaryName(path);
+  let names: string[];
+  try {
+    names = readdirSync(dirname(path)).filter((name) => form.test(name));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const left = join(dirname(path), name);
+    quietly(() => {
+      const found = lstatSync(left);
+      if (found.isFile() && Date.now() - found.mtimeMs > STALE_TEMPORARY_MS) unlinkSync(left);
+    });
   }
 }
 

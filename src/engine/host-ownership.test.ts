@@ -2,7 +2,7 @@ import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
-import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -10,6 +10,7 @@ import { HostFailure } from "../contract/checks.js";
 import {
   ALREADY_OWNED,
   GATE_HELD,
+  LEFT_GATE_REMOVED,
   INVALID_RECORD,
   MACHINE_KEY_LABEL,
   NODE_OWNERSHIP_DEPS,
@@ -213,6 +214,35 @@ describe("claiming host ownership", () => {
     await assert.rejects(claimHostOwnership("host", env), refusal(GATE_HELD(gate)));
     assert.match(GATE_HELD(gate), /^Host ownership is being changed or is uncertain: .*desktop-host\.json\.gate\. Stop\/login\/start through the ordinary host\.$/);
     assert.deepEqual((await readdir(folder)).sort(), ["desktop-host.json", "desktop-host.json.gate"]);
+  });
+
+  it("removes a gate a change that ended left over a minute ago, with a warning, and refuses at a younger one", async (t) => {
+    const rows: Array<[string, number, boolean]> = [
+      ["an hour old: removed, and the claim goes on", 3_600_000, true],
+      ["61 seconds old: removed", 61_000, true],
+      ["50 seconds old: still refused", 50_000, false],
+    ];
+    for (const [label, ageMs, removed] of rows) {
+      await t.test(label, async () => {
+        const { env, folder, gate } = place();
+        await mkdir(gate, { recursive: true });
+        const then = (Date.now() - ageMs) / 1000;
+        await utimes(gate, then, then);
+        const warned: string[] = [];
+        const deps: OwnershipDeps = { ...NODE_OWNERSHIP_DEPS, warn: (message) => warned.push(message) };
+        if (!removed) {
+          await assert.rejects(claimHostOwnership("host", env, deps), refusal(GATE_HELD(gate)));
+          assert.deepEqual(warned, []);
+          assert.deepEqual(await readdir(folder), ["desktop-host.json.gate"]);
+          return;
+        }
+        const claim = await claimHostOwnership("host", env, deps);
+        assert.deepEqual(warned, [LEFT_GATE_REMOVED(gate)]);
+        assert.equal(warned[0], `removed the host ownership gate left by a change that ended: ${gate}`);
+        assert.deepEqual(await readdir(folder), ["desktop-host.json"], "the claim let go of the gate it took");
+        await claim.release();
+      });
+    }
   });
 
   it("refuses without a start stamp or, on Linux, a boot id of this process, writing nothing", async () => {

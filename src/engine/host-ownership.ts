@@ -3,9 +3,11 @@
 import { createHash, randomUUID } from "node:crypto";
 import { mkdir, rmdir, unlink } from "node:fs/promises";
 import { join } from "node:path";
+import { takeLockFolder } from "../base/lock-folder.js";
 import { Sequencer } from "../base/sequencer.js";
 import { HostFailure, failed, invariant, pre } from "../contract/checks.js";
 import { isPlainObject, isSystemError, isUuid } from "../contract/failure-kinds.js";
+import { log } from "../contract/log.js";
 import { dataDir } from "../host/host-folders.js";
 import type { Environment } from "../host/host-folders.js";
 import { BOOT_ID_PATH, readUpdateProcessStart, parseLinuxProcessStat } from "../host/process-start.js";
@@ -30,6 +32,9 @@ export const NO_PROCESS_IDENTITY = "Cannot prove this host's process identity; o
 export const INVALID_RECORD = "Invalid host ownership record";
 export const REPLACED_ON_RELEASE = "Host ownership was replaced; refusing to remove it";
 export const REPLACED = "Host ownership was replaced";
+/** A gate this old was left by a change that ended (a crash, a kill): far past any change of the record. */
+export const STALE_GATE_MS = 60_000;
+export const LEFT_GATE_REMOVED = (gate: string): string => `removed the host ownership gate left by a change that ended: ${gate}`;
 
 /** The record of "desktop-host.json". */
 export interface HostOwnershipRecord {
@@ -69,6 +74,8 @@ export interface OwnershipDeps {
   windowsStamp(pid: number): Promise<string | null>;
   /** Wall-clock milliseconds. */
   now(): number;
+  /** Says one warning line (the process's log by default). */
+  warn(message: string): void;
 }
 
 export const NODE_OWNERSHIP_DEPS: OwnershipDeps = {
@@ -80,6 +87,7 @@ export const NODE_OWNERSHIP_DEPS: OwnershipDeps = {
   },
   windowsStamp: (pid) => readUpdateProcessStart(pid),
   now: () => Date.now(),
+  warn: (message) => log("warn", message),
 };
 
 /** Claims hosting for this process: only when no record stands or its owner is proven dead. */
@@ -90,7 +98,7 @@ export async function claimHostOwnership(
 ): Promise<HostOwnershipClaim> {
   pre(typeof purpose === "string" && /\S/.test(purpose), "a claim names its purpose");
   const place = placeOf(env);
-  const record = await underGate(place, async () => {
+  const record = await underGate(place, deps, async () => {
     const standing = await readRecord(place.record);
     if (standing !== null && (await observeOwner(standing, deps)) !== "dead") throw new HostFailure(ALREADY_OWNED);
     const linux = deps.system === "linux";
@@ -262,7 +270,7 @@ class Claim implements HostOwnershipClaim {
     pre(isPlainObject(change), "a change of the record is a record");
     return this.inTurn(async () => {
       if (this.isReleased) throw new HostFailure(REPLACED);
-      await underGate(this.place, async () => {
+      await underGate(this.place, this.deps, async () => {
         if (!(await this.stillMine())) throw new HostFailure(REPLACED);
         const next = { ...this.current, ...change } as HostOwnershipRecord;
         await writeRecord(this.place.record, next);
@@ -275,7 +283,7 @@ class Claim implements HostOwnershipClaim {
   release(): Promise<void> {
     return this.inTurn(async () => {
       if (this.isReleased) return;
-      await underGate(this.place, async () => {
+      await underGate(this.place, this.deps, async () => {
         if (!(await this.stillMine())) throw new HostFailure(REPLACED_ON_RELEASE);
         await unlink(this.place.record);
         this.isReleased = true;
@@ -306,15 +314,17 @@ function placeOf(env: Environment): Place {
   return { folder, record: join(folder, RECORD_FILE), gate: join(folder, GATE_FILE) };
 }
 
-// The gate makes one change of the record atomic between processes; a present gate refuses at once.
-async function underGate<T>(place: Place, operation: () => Promise<T>): Promise<T> {
+// The gate makes one change of the record atomic between processes; a present gate refuses at once, unless a
+// change that ended left it a minute ago or more.
+async function underGate<T>(place: Place, deps: OwnershipDeps, operation: () => Promise<T>): Promise<T> {
   await mkdir(place.folder, { recursive: true, mode: FOLDER_MODE });
-  try {
-    await mkdir(place.gate, { mode: FOLDER_MODE });
-  } catch (error) {
-    if (isSystemError(error, ["EEXIST"])) throw new HostFailure(GATE_HELD(place.gate));
-    throw error;
-  }
+  const taken = await takeLockFolder(place.gate, {
+    mode: FOLDER_MODE,
+    now: () => deps.now(),
+    staleMs: STALE_GATE_MS,
+    removed: (gate) => deps.warn(LEFT_GATE_REMOVED(gate)),
+  });
+  if (!taken) throw new HostFailure(GATE_HELD(place.gate));
   let outcome: { value: T } | null = null;
   try {
     outcome = { value: await operation() };

@@ -1,15 +1,16 @@
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { statSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, readdir, rm, rmdir, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, readdir, rm, rmdir, stat, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { promisify } from "node:util";
 import { onFailure } from "../contract/checks.js";
-import { DEFAULT_ORIGIN, LOCK_POLL_MS, NODE_CONFIG_DEPS, defaultLocalIntelligenceConfig, loadConfig, updateConfig } from "./host-config.js";
+import { DEFAULT_ORIGIN, LEFT_LOCK_REMOVED, LOCK_POLL_MS, NODE_CONFIG_DEPS, defaultLocalIntelligenceConfig, loadConfig, updateConfig } from "./host-config.js";
 import type { ConfigDeps, DesktopConfig } from "./host-config.js";
 import { NODE_RECORD_FS } from "../base/record-file.js";
+import { ManualClock } from "../../test/support/manual-clock.js";
 
 const run = promisify(execFile);
 const WRITER = new URL("./config-writer.fixture.js", import.meta.url);
@@ -35,6 +36,19 @@ async function withFile(content: string): Promise<ReturnType<typeof place>> {
   await mkdir(at.dir, { recursive: true });
   await writeFile(at.file, content);
   return at;
+}
+
+/** Settles `work`, spending each wait it makes on the clock once it is armed. */
+async function spentOn<T>(clock: ManualClock, work: Promise<T>): Promise<T> {
+  let settled = false;
+  const done = work.finally(() => (settled = true));
+  done.catch(() => undefined);
+  while (!settled) {
+    const next = clock.pending()[0];
+    if (next !== undefined) clock.advance(Math.max(0, next.due - clock.now()));
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return done;
 }
 
 const unreadableAt = (file: string) =>
@@ -219,30 +233,80 @@ describe("updateConfig", () => {
     assert.equal((await updateConfig(() => undefined, at.env)).origin, "https://kept.example");
   });
 
-  it("fails after 5 seconds on a lock left behind, polling every 10 ms, touching nothing", async () => {
+  it("fails after 5 seconds on a lock another writer holds, polling every 10 ms, touching nothing", async () => {
     const at = await withFile("{}");
     const lock = `${at.file}.lock`;
     await mkdir(lock);
-    let clock = 0;
-    const pauses: number[] = [];
-    const deps: ConfigDeps = {
-      ...NODE_CONFIG_DEPS,
-      now: () => clock,
-      sleep: async (ms) => {
-        pauses.push(ms);
-        clock += ms;
-      },
-    };
+    const clock = new ManualClock(Date.now());
+    const deps: ConfigDeps = { ...NODE_CONFIG_DEPS, clock };
     let called = false;
-    await assert.rejects(updateConfig(() => void (called = true), at.env, deps), {
+    const updating = updateConfig(() => void (called = true), at.env, deps);
+    await assert.rejects(spentOn(clock, updating), {
       name: "HostFailure",
       message: `Configuration is owned by another writer: ${lock}`,
     });
     assert.equal(called, false);
-    assert.equal(pauses.length, 5000 / LOCK_POLL_MS);
-    assert.ok(pauses.every((ms) => ms === LOCK_POLL_MS));
+    assert.equal(clock.asked.length, 5000 / LOCK_POLL_MS);
+    assert.ok(clock.asked.every((ms) => ms === LOCK_POLL_MS));
     assert.equal(await readFile(at.file, "utf8"), "{}");
     assert.ok((await stat(lock)).isDirectory(), "a lock this writer did not take stays");
+  });
+
+  it("removes a lock a writer that ended left over a minute ago, with a warning, and waits for a younger one", async (t) => {
+    const rows: Array<[string, number, boolean]> = [
+      ["an hour old: removed, and the update goes on", 3_600_000, true],
+      ["61 seconds old: removed", 61_000, true],
+      ["50 seconds old: still waited for", 50_000, false],
+    ];
+    for (const [label, ageMs, removed] of rows) {
+      await t.test(label, async () => {
+        const at = await withFile("{}");
+        const lock = `${at.file}.lock`;
+        await mkdir(lock);
+        const then = (Date.now() - ageMs) / 1000;
+        await utimes(lock, then, then);
+        const warned: string[] = [];
+        const clock = new ManualClock(Date.now());
+        const deps: ConfigDeps = { ...NODE_CONFIG_DEPS, clock, warn: (message) => warned.push(message) };
+        const updating = spentOn(clock, updateConfig((c) => void (c.account_email = "after@example.com"), at.env, deps));
+        if (!removed) {
+          await assert.rejects(updating, { name: "HostFailure" });
+          assert.deepEqual(warned, []);
+          assert.ok((await stat(lock)).isDirectory());
+          return;
+        }
+        assert.equal((await updating).account_email, "after@example.com");
+        assert.deepEqual(warned, [LEFT_LOCK_REMOVED(lock)]);
+        assert.equal(warned[0], `removed the configuration lock left by a writer that ended: ${lock}`);
+        assert.deepEqual(clock.asked, [], "no wait for a lock left behind");
+        assert.deepEqual(await readdir(at.dir), ["desktop.json"], "the update let go of the lock it took");
+      });
+    }
+  });
+
+  it("flushes the folder after the file is renamed into it", async () => {
+    const at = await withFile("{}");
+    const steps: string[] = [];
+    const deps: ConfigDeps = {
+      ...NODE_CONFIG_DEPS,
+      fs: {
+        ...NODE_RECORD_FS,
+        open: async (path, flags, mode) => {
+          const handle = await NODE_RECORD_FS.open(path, flags, mode);
+          if (path !== at.dir) return handle;
+          return { ...handle, writeFile: (d) => handle.writeFile(d), chmod: (m) => handle.chmod(m), close: () => handle.close(), sync: async () => {
+            steps.push("folder flushed");
+            await handle.sync();
+          } };
+        },
+        rename: async (from, to) => {
+          await NODE_RECORD_FS.rename(from, to);
+          steps.push(`renamed to ${to}`);
+        },
+      },
+    };
+    await updateConfig((c) => void (c.account_email = "flushed@example.com"), at.env, deps);
+    assert.deepEqual(steps, [`renamed to ${at.file}`, "folder flushed"]);
   });
 
   it("waits for a held lock and writes once it is released", async () => {

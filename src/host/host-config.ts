@@ -1,14 +1,16 @@
 // The host configuration file "desktop.json": its normalised record, its load, and its one locked way to change.
 import { mkdir, rmdir } from "node:fs/promises";
 import { dirname } from "node:path";
-import { setTimeout as sleepFor } from "node:timers/promises";
+import { pause, systemClock, type Clock } from "../base/clock.js";
+import { takeLockFolder } from "../base/lock-folder.js";
+import { FileRefused, NODE_RECORD_FS, readBoundedFile, writeRecordFile } from "../base/record-file.js";
+import type { RecordFs } from "../base/record-file.js";
 import { HostFailure, failed, invariant, post } from "../contract/checks.js";
 import { isPlainObject, isSystemError } from "../contract/failure-kinds.js";
+import { log } from "../contract/log.js";
 import { configPath } from "./host-folders.js";
 import type { Environment } from "./host-folders.js";
 import { DEFAULT_ADDRESS } from "./origins.js";
-import { FileRefused, NODE_RECORD_FS, readBoundedFile, writeRecordFile } from "../base/record-file.js";
-import type { RecordFs } from "../base/record-file.js";
 
 /** The default service origin of a file that names none: the same setting as the default service address. */
 export const DEFAULT_ORIGIN = DEFAULT_ADDRESS;
@@ -16,6 +18,8 @@ export const DEFAULT_ORIGIN = DEFAULT_ADDRESS;
 export const MAX_TURNS_RANGE = { min: 1, max: 4 } as const;
 export const LOCK_WAIT_MS = 5000;
 export const LOCK_POLL_MS = 10;
+/** A lock folder this old was left by a writer that ended: twelve times the longest wait for it. */
+export const STALE_LOCK_MS = 60_000;
 export const MAX_CONFIG_BYTES = 1024 * 1024;
 export const CONFIG_FILE_MODE = 0o600;
 export const CONFIG_FOLDER_MODE = 0o700;
@@ -56,19 +60,23 @@ export interface DesktopConfig {
 /** An edit of the record in place, run inside the lock; what it returns is ignored. */
 export type ConfigChange = (config: DesktopConfig) => void;
 
-/** What an update waits with and writes through; tests hand in a fast clock or failing file calls. */
+/** What an update waits with, writes through and warns to; tests hand in the manual clock or failing file calls. */
 export interface ConfigDeps {
-  /** Milliseconds on a clock that never goes back. */
-  now(): number;
-  sleep(ms: number): Promise<void>;
+  /** The lock's wait on its monotonic time, a left lock's age on its wall clock. */
+  clock: Clock;
   fs: RecordFs;
+  /** Says one warning line (the process's log by default). */
+  warn(message: string): void;
 }
 
 export const NODE_CONFIG_DEPS: ConfigDeps = {
-  now: () => performance.now(),
-  sleep: (ms) => sleepFor(ms),
+  clock: systemClock,
   fs: NODE_RECORD_FS,
+  warn: (message) => log("warn", message),
 };
+
+/** The warning line of a lock folder removed as left by a writer that ended. */
+export const LEFT_LOCK_REMOVED = (lock: string): string => `removed the configuration lock left by a writer that ended: ${lock}`;
 
 export function defaultLocalIntelligenceConfig(): LocalIntelligenceConfig {
   return {
@@ -114,7 +122,8 @@ export async function loadConfig(env: Environment = process.env): Promise<Deskto
 
 /**
  * Changes "desktop.json" under its lock directory: loads the newest record, lets `change` edit it in place, and
- * replaces the file whole (mode 0600). Answers the saved record. A lock held past 5 seconds fails the update.
+ * replaces the file whole (mode 0600, the folder flushed after). Answers the saved record. A lock held past
+ * 5 seconds fails the update; one older than a minute was left by a writer that ended, and is removed.
  */
 export async function updateConfig(
   change: ConfigChange,
@@ -131,7 +140,7 @@ export async function updateConfig(
     change(config);
     invariant(uniqueIds(config.connectors), "each connector has its own local id");
     checkHandedOut(config);
-    await writeRecordFile(path, `${JSON.stringify(config, null, 2)}\n`, { mode: CONFIG_FILE_MODE }, deps.fs);
+    await writeRecordFile(path, `${JSON.stringify(config, null, 2)}\n`, { mode: CONFIG_FILE_MODE, flushFolder: true }, deps.fs);
     saved = config;
   } catch (error) {
     await rmdir(lock).catch(() => undefined);
@@ -218,18 +227,15 @@ function checkHandedOut(config: DesktopConfig): void {
 }
 
 // The lock directory is shared with a separate host program: created alone (not recursive), polled every
-// 10 ms while another writer holds it, never removed unless this writer took it.
+// 10 ms while another writer holds it, never removed unless this writer took it or it was left a minute ago.
 async function takeLock(lock: string, deps: ConfigDeps): Promise<void> {
-  const started = deps.now();
+  const { clock } = deps;
+  const started = clock.monotonic();
+  const options = { mode: LOCK_MODE, now: () => clock.now(), staleMs: STALE_LOCK_MS, removed: (path: string) => deps.warn(LEFT_LOCK_REMOVED(path)) };
   for (;;) {
-    try {
-      await mkdir(lock, { mode: LOCK_MODE });
-      return;
-    } catch (error) {
-      if (!isSystemError(error, ["EEXIST"])) throw error;
-    }
-    if (deps.now() - started >= LOCK_WAIT_MS) throw new HostFailure(`Configuration is owned by another writer: ${lock}`);
-    await deps.sleep(LOCK_POLL_MS);
+    if (await takeLockFolder(lock, options)) return;
+    if (clock.monotonic() - started >= LOCK_WAIT_MS) throw new HostFailure(`Configuration is owned by another writer: ${lock}`);
+    await pause(clock, LOCK_POLL_MS, { keepsAlive: true });
   }
 }
 
