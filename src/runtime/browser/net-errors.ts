@@ -1,0 +1,162 @@
+// Chromium's network error names and their numbers: DevTools reports a failed load by name only
+// ("net::ERR_CONNECTION_REFUSED"), while the shell reads a load failure by both, as Electron gives them.
+
+/** A load that failed: chromium's error name without its "net::" prefix, its number, the address and the frame. */
+export interface LoadFailure {
+  readonly name: string;
+  readonly code: number;
+  readonly url: string;
+  readonly topFrame: boolean;
+}
+
+/** The failure of a load cut short by another navigation or refused before its request. */
+export const ERR_ABORTED = -3;
+/** The number given to a name this table does not hold: chromium's generic failure. */
+export const ERR_FAILED = -2;
+
+// From chromium's net error list: the errors a page load can meet.
+const CODES: Readonly<Record<string, number>> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_INVALID_ARGUMENT: -4,
+  ERR_INVALID_HANDLE: -5,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_FILE_TOO_BIG: -8,
+  ERR_UNEXPECTED: -9,
+  ERR_ACCESS_DENIED: -10,
+  ERR_NOT_IMPLEMENTED: -11,
+  ERR_INSUFFICIENT_RESOURCES: -12,
+  ERR_OUT_OF_MEMORY: -13,
+  ERR_SOCKET_NOT_CONNECTED: -15,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_NETWORK_CHANGED: -21,
+  ERR_BLOCKED_BY_ADMINISTRATOR: -22,
+  ERR_SOCKET_IS_CONNECTED: -23,
+  ERR_CONTEXT_SHUT_DOWN: -26,
+  ERR_BLOCKED_BY_RESPONSE: -27,
+  ERR_CLEARTEXT_NOT_PERMITTED: -29,
+  ERR_BLOCKED_BY_CSP: -30,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_CONNECTION_ABORTED: -103,
+  ERR_CONNECTION_FAILED: -104,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_SSL_PROTOCOL_ERROR: -107,
+  ERR_ADDRESS_INVALID: -108,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_SSL_CLIENT_AUTH_CERT_NEEDED: -110,
+  ERR_TUNNEL_CONNECTION_FAILED: -111,
+  ERR_NO_SSL_VERSIONS_ENABLED: -112,
+  ERR_SSL_VERSION_OR_CIPHER_MISMATCH: -113,
+  ERR_SSL_RENEGOTIATION_REQUESTED: -114,
+  ERR_PROXY_AUTH_UNSUPPORTED: -115,
+  ERR_BAD_SSL_CLIENT_AUTH_CERT: -117,
+  ERR_CONNECTION_TIMED_OUT: -118,
+  ERR_HOST_RESOLVER_QUEUE_TOO_LARGE: -119,
+  ERR_SOCKS_CONNECTION_FAILED: -120,
+  ERR_SOCKS_CONNECTION_HOST_UNREACHABLE: -121,
+  ERR_ALPN_NEGOTIATION_FAILED: -122,
+  ERR_SSL_NO_RENEGOTIATION: -123,
+  ERR_SSL_DECOMPRESSION_FAILURE_ALERT: -125,
+  ERR_SSL_BAD_RECORD_MAC_ALERT: -126,
+  ERR_PROXY_AUTH_REQUESTED: -127,
+  ERR_PROXY_CONNECTION_FAILED: -130,
+  ERR_MANDATORY_PROXY_CONFIGURATION_FAILED: -131,
+  ERR_NAME_RESOLUTION_FAILED: -137,
+  ERR_NETWORK_ACCESS_DENIED: -138,
+  ERR_TEMPORARILY_THROTTLED: -139,
+  ERR_MSG_TOO_BIG: -142,
+  ERR_ADDRESS_IN_USE: -147,
+  ERR_SSL_HANDSHAKE_NOT_COMPLETED: -148,
+  ERR_SSL_BAD_PEER_PUBLIC_KEY: -149,
+  ERR_SSL_PINNED_KEY_NOT_IN_CERT_CHAIN: -150,
+  ERR_SSL_DECRYPT_ERROR_ALERT: -153,
+  ERR_SSL_SERVER_CERT_CHANGED: -156,
+  ERR_SSL_UNRECOGNIZED_NAME_ALERT: -159,
+  ERR_ICANN_NAME_COLLISION: -166,
+  ERR_SSL_SERVER_CERT_BAD_FORMAT: -167,
+  ERR_SSL_OBSOLETE_CIPHER: -172,
+  ERR_CERT_COMMON_NAME_INVALID: -200,
+  ERR_CERT_DATE_INVALID: -201,
+  ERR_CERT_AUTHORITY_INVALID: -202,
+  ERR_CERT_CONTAINS_ERRORS: -203,
+  ERR_CERT_NO_REVOCATION_MECHANISM: -204,
+  ERR_CERT_UNABLE_TO_CHECK_REVOCATION: -205,
+  ERR_CERT_REVOKED: -206,
+  ERR_CERT_INVALID: -207,
+  ERR_CERT_WEAK_SIGNATURE_ALGORITHM: -208,
+  ERR_CERT_NON_UNIQUE_NAME: -210,
+  ERR_CERT_WEAK_KEY: -211,
+  ERR_CERT_NAME_CONSTRAINT_VIOLATION: -212,
+  ERR_CERT_VALIDITY_TOO_LONG: -213,
+  ERR_CERTIFICATE_TRANSPARENCY_REQUIRED: -214,
+  ERR_INVALID_URL: -300,
+  ERR_DISALLOWED_URL_SCHEME: -301,
+  ERR_UNKNOWN_URL_SCHEME: -302,
+  ERR_INVALID_REDIRECT: -303,
+  ERR_TOO_MANY_REDIRECTS: -310,
+  ERR_UNSAFE_REDIRECT: -311,
+  ERR_UNSAFE_PORT: -312,
+  ERR_INVALID_RESPONSE: -320,
+  ERR_INVALID_CHUNKED_ENCODING: -321,
+  ERR_METHOD_NOT_SUPPORTED: -322,
+  ERR_UNEXPECTED_PROXY_AUTH: -323,
+  ERR_EMPTY_RESPONSE: -324,
+  ERR_RESPONSE_HEADERS_TOO_BIG: -325,
+  ERR_CONTENT_DECODING_FAILED: -330,
+  ERR_NETWORK_IO_SUSPENDED: -331,
+  ERR_NO_SUPPORTED_PROXIES: -336,
+  ERR_HTTP2_PROTOCOL_ERROR: -337,
+  ERR_INVALID_AUTH_CREDENTIALS: -338,
+  ERR_UNSUPPORTED_AUTH_SCHEME: -339,
+  ERR_RESPONSE_HEADERS_MULTIPLE_CONTENT_LENGTH: -346,
+  ERR_RESPONSE_HEADERS_MULTIPLE_CONTENT_DISPOSITION: -349,
+  ERR_RESPONSE_HEADERS_MULTIPLE_LOCATION: -350,
+  ERR_CONTENT_LENGTH_MISMATCH: -354,
+  ERR_INCOMPLETE_CHUNKED_ENCODING: -355,
+  ERR_QUIC_PROTOCOL_ERROR: -356,
+  ERR_RESPONSE_HEADERS_TRUNCATED: -357,
+  ERR_HTTP_1_1_REQUIRED: -365,
+  ERR_INVALID_HTTP_RESPONSE: -370,
+  ERR_HTTP_RESPONSE_CODE_FAILURE: -379,
+  ERR_CACHE_MISS: -400,
+  ERR_INSECURE_RESPONSE: -501,
+  ERR_DNS_MALFORMED_RESPONSE: -800,
+  ERR_DNS_SERVER_REQUIRES_TCP: -801,
+  ERR_DNS_SERVER_FAILED: -802,
+  ERR_DNS_TIMED_OUT: -803,
+  ERR_DNS_CACHE_MISS: -804,
+  ERR_DNS_SEARCH_EMPTY: -805,
+  ERR_DNS_SORT_ERROR: -806,
+};
+
+/**
+ * The name and number of a failure as DevTools words it ("net::ERR_CONNECTION_REFUSED"); an unlisted name keeps
+ * its own words with the generic number, and text that names no error at all becomes the generic failure.
+ */
+export function netError(errorText: string): { name: string; code: number } {
+  const name = /^(?:net::)?(ERR_[A-Z0-9_]+)$/.exec(errorText.trim())?.[1];
+  if (name === undefined) return { name: "ERR_FAILED", code: ERR_FAILED };
+  return { name, code: CODES[name] ?? ERR_FAILED };
+}
+
+/** A rejected load as the shell's `load` reads it: an error whose `code` is the name and `errno` the number. */
+export class LoadError extends Error {
+  readonly code: string;
+  readonly errno: number;
+  readonly url: string;
+
+  constructor(failure: { name: string; code: number; url: string }) {
+    super(`${failure.name} (${failure.code}) loading ${failure.url}`);
+    this.code = failure.name;
+    this.errno = failure.code;
+    this.url = failure.url;
+  }
+
+  override get name(): string {
+    return "LoadError";
+  }
+}
