@@ -63,6 +63,20 @@ module.exports = {
       to: { path: "^src/runtime/electron/" },
     },
     {
+      name: "browser-adapter-from-main-only",
+      comment: "above the port only the interfaces of src/runtime/ are imported, never its browser-backed adapter",
+      severity: "error",
+      from: { path: "^src/", pathNot: ["^src/runtime/browser/", "^src/main\\.ts$"] },
+      to: { path: "^src/runtime/browser/" },
+    },
+    {
+      name: "playwright-in-adapter-only",
+      comment: "of the app, only src/runtime/browser/ imports playwright-core",
+      severity: "error",
+      from: { path: "^src/", pathNot: "^src/runtime/browser/" },
+      to: { path: "^node_modules/playwright-core/|^playwright-core$", dependencyTypes: ["npm", "npm-dev", "npm-no-pkg", "npm-unknown", "core", "unknown"] },
+    },
+    {
       name: "electron-in-adapter-only",
       comment: "only src/runtime/electron/ imports electron",
       severity: "error",

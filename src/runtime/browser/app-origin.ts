@@ -1,49 +1,67 @@
-// The app's own scheme, which chromium cannot serve, mapped both ways to a loopback name that routing answers.
-// "velto-app://local/popover.html" is loaded as "http://velto-app.localhost/popover.html"; a ".localhost" name
-// never reaches DNS, counts as a secure context, and is answered by the adapter before any socket opens.
-
-export const APP_SCHEME = "velto-app";
-/** The mapped origin of the host "local"; another host of the scheme maps below it, so its requests still route. */
-export const MAPPED_APP_HOST = "velto-app.localhost";
+// The app's private schemes, which chromium cannot serve, mapped both ways to loopback names that routing answers.
+// "velto-app://local/popover.html" is loaded as "http://velto-app.localhost/popover.html" (another host of the
+// scheme below it: "velto-app://other/x" as "http://other.velto-app.localhost/x"). A ".localhost" name never
+// reaches DNS, counts as a secure context, and is answered by the adapter before any socket opens.
 
 const LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
 
-/** The address chromium loads for one the shell names; any address that is not of the app's scheme is unchanged. */
-export function toBrowserUrl(url: string): string {
-  const parsed = parse(url);
-  if (parsed === null || parsed.protocol !== `${APP_SCHEME}:`) return url;
-  // The scheme is a standard one to the shell: its host is a case-insensitive name, as over http.
-  const name = parsed.hostname.toLowerCase();
-  if (!LABEL.test(name)) return url;
-  const host = name === "local" ? MAPPED_APP_HOST : `${name}.${MAPPED_APP_HOST}`;
-  return `http://${host}${parsed.pathname}${parsed.search}${parsed.hash}`;
-}
+export class SchemeMap {
+  readonly #schemes: readonly string[];
 
-/** The address the shell names for one chromium reports: the mapped origin becomes the app's scheme again. */
-export function toShellUrl(url: string): string {
-  const host = mappedHost(url);
-  if (host === null) return url;
-  const parsed = new URL(url);
-  return `${APP_SCHEME}://${host}${parsed.pathname}${parsed.search}${parsed.hash}`;
-}
+  /** `schemes` are the private schemes' names ("velto-app"), each a name that can be a DNS label. */
+  constructor(schemes: readonly string[]) {
+    for (const scheme of schemes) {
+      if (!LABEL.test(scheme)) throw new TypeError(`the private scheme "${scheme}" cannot be mapped to a loopback name`);
+    }
+    this.#schemes = [...schemes];
+  }
 
-/** True when chromium's address is one the adapter answers in place of the app's scheme. */
-export function isMappedAppUrl(url: string): boolean {
-  return mappedHost(url) !== null;
-}
+  /** The address chromium loads for one the shell names; an address of no private scheme is unchanged. */
+  toBrowser(url: string): string {
+    const parsed = parse(url);
+    const scheme = parsed?.protocol.slice(0, -1);
+    if (parsed === null || scheme === undefined || !this.#schemes.includes(scheme)) return url;
+    // The scheme is a standard one to the shell: its host is a case-insensitive name, as over http.
+    const name = parsed.hostname.toLowerCase();
+    if (!LABEL.test(name)) return url;
+    const host = name === "local" ? `${scheme}.localhost` : `${name}.${scheme}.localhost`;
+    return `http://${host}${parsed.pathname}${parsed.search}${parsed.hash}`;
+  }
 
-/** The app scheme's host behind a mapped address ("local" for the app's own pages), or null. */
-function mappedHost(url: string): string | null {
-  const parsed = parse(url);
-  if (parsed === null || parsed.protocol !== "http:" || parsed.port !== "" || parsed.username !== "" || parsed.password !== "") {
+  /** The address the shell names for one chromium reports: a mapped origin becomes its private scheme again. */
+  toShell(url: string): string {
+    const mapped = this.#mapped(url);
+    if (mapped === null) return url;
+    const parsed = new URL(url);
+    return `${mapped.scheme}://${mapped.host}${parsed.pathname}${parsed.search}${parsed.hash}`;
+  }
+
+  /** True when chromium's address is one the adapter answers in place of a private scheme. */
+  isMapped(url: string): boolean {
+    return this.#mapped(url) !== null;
+  }
+
+  /** A regular expression source that matches a mapped address: 1 the host below the scheme, 2 the scheme, 3 the path. */
+  pattern(): string {
+    const names = this.#schemes.join("|");
+    return `^http://(?:([a-z0-9-]+)\\.)?(${names})\\.localhost(/[^]*)?$`;
+  }
+
+  #mapped(url: string): { scheme: string; host: string } | null {
+    const parsed = parse(url);
+    if (parsed === null || parsed.protocol !== "http:" || parsed.port !== "" || parsed.username !== "" || parsed.password !== "") {
+      return null;
+    }
+    const labels = parsed.hostname.split(".");
+    if (labels.at(-1) !== "localhost") return null;
+    const scheme = labels.at(-2);
+    if (scheme === undefined || !this.#schemes.includes(scheme)) return null;
+    if (labels.length === 2) return { scheme, host: "local" };
+    // "local" is only ever the scheme's own name, so that one origin alone serves the app's pages.
+    const host = labels[0] ?? "";
+    if (labels.length === 3 && host !== "local" && LABEL.test(host)) return { scheme, host };
     return null;
   }
-  if (parsed.hostname === MAPPED_APP_HOST) return "local";
-  const suffix = `.${MAPPED_APP_HOST}`;
-  if (parsed.hostname.endsWith(suffix) && parsed.hostname.length > suffix.length) {
-    return parsed.hostname.slice(0, -suffix.length);
-  }
-  return null;
 }
 
 function parse(url: string): URL | null {

@@ -4,13 +4,10 @@
 // it captures the built-ins it needs before any page script can replace them; it is no isolation boundary: the
 // shell checks every message's sender and payload.
 import { MAX_DEPTH, MAX_MESSAGE_CHARS } from "./plain-data.js";
-import { MAPPED_APP_HOST } from "./app-origin.js";
+import type { SchemeMap } from "./app-origin.js";
 
 /** The path, on the page's own origin, of the synchronous channel; the adapter answers it and nothing else sees it. */
 export const SYNC_PATH = "/__velto_bridge__/";
-
-/** The name under which a bridge script receives its host. */
-export const BRIDGE_HOST_NAME = "bridgeHost";
 
 export interface PreludeNames {
   /** The raw binding's global name, taken away before any page script runs. */
@@ -22,20 +19,23 @@ export interface PreludeNames {
 }
 
 /**
- * The prelude's source. The bridge script, when given, runs as the body of a function whose one parameter is the
- * host, named `bridgeHost`:
- *   send(channel, payload)      one-way to the shell
- *   invoke(channel, payload)    a request whose answer comes as a promise
- *   sendSync(channel, payload)  a request answered before it returns (null when it cannot be asked)
- *   on(channel, listener)       the shell's messages on a channel
- *   expose(name, value)         a frozen, non-writable global of the page
- *   url()                       the page's address in the shell's words ("velto-app://local/..." for the app's pages)
+ * The prelude's source. A window's bridge script is an Electron preload script, and runs here as one would in a
+ * sandboxed page: its `require("electron")` gives `contextBridge.exposeInMainWorld` (a frozen, non-writable global)
+ * and an `ipcRenderer` whose `send`, `invoke`, `sendSync` and `on` carry one payload each. Its free `location` is the
+ * page's address in the shell's words ("velto-app://local/..." for the app's pages), which `window.location` is not.
  */
-export function preludeSource(names: PreludeNames, bridge: string | null): string {
+export function preludeSource(names: PreludeNames, map: SchemeMap, bridge: string | null): string {
   const body =
     bridge === null
       ? ""
-      : `  try {\n    (function (${BRIDGE_HOST_NAME}) {\n${bridge}\n}).call(undefined, host);\n  } catch (e) {\n    report(e);\n  }\n`;
+      : `  try {
+    (function (require, module, exports, location) {
+${bridge}
+}).call(undefined, require, module, module.exports, shellLocation());
+  } catch (e) {
+    report(e);
+  }
+`;
   return `(() => {
   "use strict";
   const g = globalThis;
@@ -48,37 +48,35 @@ ${CAPTURE}
   const SYNC_PATH = ${JSON.stringify(SYNC_PATH)};
   const MAX_CHARS = ${MAX_MESSAGE_CHARS};
   const MAX_DEPTH = ${MAX_DEPTH};
-  const APP_PAGE = new RegExp(${JSON.stringify(APP_PAGE)});
+  const MAPPED = new RegExp(${JSON.stringify(map.pattern())});
 ${HOST}
 ${body}})();
 `;
 }
 
-// An address of the mapped app origin: its app host below the mapped name (none for "local"), then its path.
-const APP_PAGE = `^http://(?:([a-z0-9-]+)\\.)?${MAPPED_APP_HOST.replaceAll(".", "\\.")}(/[^]*)?$`;
-
 // Built-ins, taken while they are still the browser's own.
-const CAPTURE = `  const O = Object;
+const CAPTURE = String.raw`  const O = Object;
   const freeze = O.freeze, defineProperty = O.defineProperty, describe = O.getOwnPropertyDescriptor;
   const getPrototypeOf = O.getPrototypeOf, objectProto = O.prototype, ownKeys = Reflect.ownKeys, apply = Reflect.apply;
   const isArray = Array.isArray, isFinite = Number.isFinite;
   const stringify = JSON.stringify, parse = JSON.parse, clone = g.structuredClone;
   const PromiseC = Promise, MapC = Map, TypeErrorC = TypeError, RangeErrorC = RangeError, ErrorC = Error;
   const mapGet = MapC.prototype.get, mapSet = MapC.prototype.set, mapDelete = MapC.prototype.delete;
-  const pushOf = Array.prototype.push, indexOf = String.prototype.indexOf, sliceOf = String.prototype.slice;
+  const pushOf = Array.prototype.push, spliceOf = Array.prototype.splice, sliceOf = Array.prototype.slice;
+  const indexOf = String.prototype.indexOf;
   const execOf = RegExp.prototype.exec, encode = g.encodeURIComponent, reportError = g.reportError;
   const XHR = g.XMLHttpRequest, xhrOpen = XHR.prototype.open, xhrSend = XHR.prototype.send;
   const xhrHeader = XHR.prototype.setRequestHeader;
   const xhrStatus = describe(XHR.prototype, "status").get, xhrText = describe(XHR.prototype, "responseText").get;
   const loc = g.location, hrefOf = describe(loc, "href").get, originOf = describe(loc, "origin").get;`;
 
-const HOST = `  const report = (e) => { try { apply(reportError, g, [e]); } catch (x) {} };
+const HOST = String.raw`  const report = (e) => { try { apply(reportError, g, [e]); } catch (x) {} };
   const listeners = new MapC();
   const pending = new MapC();
   let nextId = 1;
 
   const channelOk = (channel) => {
-    if (typeof channel !== "string" || channel.length === 0 || channel.length > 200 || apply(indexOf, channel, ["\\n"]) >= 0) {
+    if (typeof channel !== "string" || channel.length === 0 || channel.length > 200 || apply(indexOf, channel, ["\n"]) >= 0) {
       throw new TypeErrorC("a channel is a name of 1 to 200 characters on one line");
     }
   };
@@ -118,16 +116,34 @@ const HOST = `  const report = (e) => { try { apply(reportError, g, [e]); } catc
   };
   const decode = (text) => (text === "" ? undefined : parse(text));
 
-  const url = () => {
+  // The page's address in the shell's words: a mapped origin becomes its private scheme again.
+  const shellUrl = () => {
     const href = apply(hrefOf, loc, []);
-    const m = apply(execOf, APP_PAGE, [href]);
+    const m = apply(execOf, MAPPED, [href]);
     if (m === null) return href;
-    return "velto-app://" + (m[1] === undefined ? "local" : m[1]) + (m[2] === undefined ? "/" : m[2]);
+    return m[2] + "://" + (m[1] === undefined ? "local" : m[1]) + (m[3] === undefined ? "/" : m[3]);
+  };
+  const shellLocation = () => {
+    const href = shellUrl();
+    const m = apply(execOf, /^([a-z][a-z0-9+.-]*:)(?:\/\/([^/?#]*))?([^?#]*)(\?[^#]*)?(#[^]*)?$/i, [href]);
+    const protocol = m === null ? "" : m[1];
+    const host = m === null || m[2] === undefined ? "" : m[2];
+    return freeze({
+      href,
+      protocol,
+      host,
+      hostname: host,
+      pathname: m === null ? "" : m[3],
+      search: m === null || m[4] === undefined ? "" : m[4],
+      hash: m === null || m[5] === undefined ? "" : m[5],
+      origin: host === "" ? "null" : protocol + "//" + host,
+      toString: () => href,
+    });
   };
 
   const send = (channel, payload) => {
     channelOk(channel);
-    raw("s\\n" + channel + "\\n0\\n" + encodePayload(payload));
+    raw("s\n" + channel + "\n0\n" + encodePayload(payload));
   };
   const invoke = (channel, payload) =>
     new PromiseC((resolve, reject) => {
@@ -135,7 +151,7 @@ const HOST = `  const report = (e) => { try { apply(reportError, g, [e]); } catc
       const text = encodePayload(payload);
       const id = nextId++;
       apply(mapSet, pending, [id, { resolve, reject }]);
-      raw("i\\n" + channel + "\\n" + id + "\\n" + text);
+      raw("i\n" + channel + "\n" + id + "\n" + text);
     });
   const sendSync = (channel, payload) => {
     channelOk(channel);
@@ -154,15 +170,13 @@ const HOST = `  const report = (e) => { try { apply(reportError, g, [e]); } catc
       return null;
     }
   };
-  const on = (channel, listener) => {
-    channelOk(channel);
-    if (typeof listener !== "function") throw new TypeErrorC("a listener is a function");
+  const listenersOf = (channel) => {
     let list = apply(mapGet, listeners, [channel]);
     if (list === undefined) {
       list = [];
       apply(mapSet, listeners, [channel, list]);
     }
-    apply(pushOf, list, [listener]);
+    return list;
   };
   const freezeDeep = (value, depth) => {
     if ((typeof value !== "object" || value === null) && typeof value !== "function") return value;
@@ -175,10 +189,60 @@ const HOST = `  const report = (e) => { try { apply(reportError, g, [e]); } catc
     }
     return freeze(value);
   };
-  const expose = (name, value) => {
-    if (typeof name !== "string" || name.length === 0) throw new TypeErrorC("a bridge object has a name");
-    defineProperty(g, name, { value: freezeDeep(value, 0), writable: false, configurable: false, enumerable: false });
+
+  // The part of Electron's preload modules that a bridge uses: one payload per message, as the shell reads it.
+  const ipcRenderer = {};
+  const event = freeze({ sender: ipcRenderer });
+  const on = (channel, listener) => {
+    channelOk(channel);
+    if (typeof listener !== "function") throw new TypeErrorC("a listener is a function");
+    apply(pushOf, listenersOf(channel), [listener]);
+    return ipcRenderer;
   };
+  const off = (channel, listener) => {
+    const list = listenersOf(channel);
+    for (let i = list.length - 1; i >= 0; i--) {
+      if (list[i] === listener || list[i].original === listener) {
+        apply(spliceOf, list, [i, 1]);
+        break;
+      }
+    }
+    return ipcRenderer;
+  };
+  const once = (channel, listener) => {
+    const wrapper = (e, payload) => {
+      off(channel, wrapper);
+      listener(e, payload);
+    };
+    wrapper.original = listener;
+    return on(channel, wrapper);
+  };
+  const removeAllListeners = (channel) => {
+    apply(mapDelete, listeners, [channel]);
+    return ipcRenderer;
+  };
+  defineProperty(ipcRenderer, "send", { value: freeze(send), enumerable: true });
+  defineProperty(ipcRenderer, "invoke", { value: freeze(invoke), enumerable: true });
+  defineProperty(ipcRenderer, "sendSync", { value: freeze(sendSync), enumerable: true });
+  defineProperty(ipcRenderer, "on", { value: freeze(on), enumerable: true });
+  defineProperty(ipcRenderer, "addListener", { value: freeze(on), enumerable: true });
+  defineProperty(ipcRenderer, "once", { value: freeze(once), enumerable: true });
+  defineProperty(ipcRenderer, "off", { value: freeze(off), enumerable: true });
+  defineProperty(ipcRenderer, "removeListener", { value: freeze(off), enumerable: true });
+  defineProperty(ipcRenderer, "removeAllListeners", { value: freeze(removeAllListeners), enumerable: true });
+  freeze(ipcRenderer);
+  const contextBridge = freeze({
+    exposeInMainWorld: freeze((name, api) => {
+      if (typeof name !== "string" || name.length === 0) throw new TypeErrorC("a bridge object has a name");
+      defineProperty(g, name, { value: freezeDeep(api, 0), writable: false, configurable: false, enumerable: true });
+    }),
+  });
+  const electron = freeze({ contextBridge, ipcRenderer });
+  const require = freeze((name) => {
+    if (name === "electron") return electron;
+    throw new ErrorC("module not found: " + name);
+  });
+  const module = { exports: {} };
 
   // The shell's messages ("m"), answers ("a") and refusals ("e") arrive here, always with the token.
   defineProperty(g, RECEIVER, {
@@ -186,11 +250,12 @@ const HOST = `  const report = (e) => { try { apply(reportError, g, [e]); } catc
       if (token !== TOKEN) return;
       if (kind === "m") {
         const list = apply(mapGet, listeners, [key]);
-        if (list === undefined) return;
+        if (list === undefined || list.length === 0) return;
         const payload = decode(text);
-        for (let i = 0; i < list.length; i++) {
+        const copy = apply(sliceOf, list, []);
+        for (let i = 0; i < copy.length; i++) {
           try {
-            list[i](payload);
+            copy[i](event, payload);
           } catch (e) {
             report(e);
             return;
@@ -202,11 +267,9 @@ const HOST = `  const report = (e) => { try { apply(reportError, g, [e]); } catc
       if (waiting === undefined) return;
       apply(mapDelete, pending, [key]);
       if (kind === "a") waiting.resolve(decode(text));
-      else waiting.reject(new ErrorC("the shell did not answer on " + text));
+      else waiting.reject(new ErrorC("Error invoking remote method '" + text + "'"));
     }),
     writable: false,
     configurable: false,
     enumerable: false,
-  });
-  const host = freeze({ send, invoke, sendSync, on, expose, url: freeze(url) });
-  freeze(send); freeze(invoke); freeze(sendSync); freeze(on); freeze(expose);`;
+  });`;

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { htmlAnswer, NEEDS_CHROMIUM, startRig, TEST_BRIDGE } from "../../../test/support/browser-rig.js";
-import type { MessageSender } from "./channel-registry.js";
+import { behind, htmlAnswer, NEEDS_CHROMIUM, startRig, windowSpec } from "../../../test/support/browser-rig.js";
+import type { ChannelSender } from "../page-channels.js";
 
 // What a page's first script sees of the bridge, and whether its tampering changed anything.
 const FIRST_LOOK = `
@@ -28,14 +28,15 @@ window.blank = { type: typeof f.contentWindow.veltoTest, leaks: Object.getOwnPro
 `;
 
 test("the bridge is in place and frozen at the page's first line, in the top frame only, and only where the shell grants it", { skip: NEEDS_CHROMIUM }, async (t) => {
-  const { runtime, site } = await startRig(t);
-  const asked: MessageSender[] = [];
-  runtime.channels.answerSync("test:grant", (sender) => {
+  const { runtime, site, bridge } = await startRig(t);
+  const asked: ChannelSender[] = [];
+  runtime.channels.answer("test:grant", (sender) => {
     asked.push(sender);
-    const granted = sender.topFrame && sender.frameUrl !== null && (new URL(sender.frameUrl).origin === site.origin || sender.frameUrl.startsWith("velto-app://local/"));
+    const frame = sender.frame;
+    const granted = frame !== null && frame.top && (new URL(frame.url).origin === site.origin || frame.url.startsWith("velto-app://local/"));
     return granted ? { platform: "linux", version: "1.2.3" } : null;
   });
-  runtime.serveAppScheme(async () => htmlAnswer(`<script>${FIRST_LOOK}</script>`));
+  runtime.scheme.serve("velto-app", async () => htmlAnswer(`<script>${FIRST_LOOK}</script>`));
   // A strict policy: the page's own scripts come only from its origin, and nothing inline runs.
   const strict = { "content-security-policy": "default-src 'self'" };
   site
@@ -43,11 +44,11 @@ test("the bridge is in place and frozen at the page's first line, in the top fra
     .page("/first.js", { html: FIRST_LOOK, headers: { "content-type": "text/javascript" } })
     .page("/blank.js", { html: BLANK_FRAME, headers: { "content-type": "text/javascript" } })
     .page("/child", { html: `<script src="/first.js"></script>`, headers: strict });
-  const window = await runtime.createWindow({ name: "main", width: 400, height: 300, bridge: TEST_BRIDGE });
+  const window = runtime.windows.make(windowSpec({ width: 400, height: 300, bridge }));
 
   await t.test("granted in the top frame: present, frozen, unchangeable, with no raw binding left", async () => {
-    await window.load(`${site.origin}/top`);
-    const page = window.page();
+    await window.page.load(`${site.origin}/top`);
+    const page = await behind(window.page);
     assert.deepEqual(await page.evaluate("window.first"), {
       type: "object",
       frozen: true,
@@ -60,25 +61,26 @@ test("the bridge is in place and frozen at the page's first line, in the top fra
   });
 
   await t.test("a sub-frame of the same origin has no bridge and no binding, nor does a blank frame made by script", async () => {
-    const child = window.page().frames().find((frame) => frame.url().endsWith("/child"));
+    const page = await behind(window.page);
+    const child = page.frames().find((frame) => frame.url().endsWith("/child"));
     assert.ok(child !== undefined);
     assert.deepEqual(await child.evaluate("[window.first.type, window.leaks]"), ["undefined", []]);
-    assert.deepEqual(await window.page().evaluate("window.blank"), { type: "undefined", leaks: [] });
+    assert.deepEqual(await page.evaluate("window.blank"), { type: "undefined", leaks: [] });
     // No bridge ran there, so no grant was asked for from a sub-frame.
-    assert.deepEqual(asked.filter((sender) => !sender.topFrame), []);
+    assert.deepEqual(asked.filter((sender) => sender.frame?.top !== true), []);
   });
 
   await t.test("another origin in the same window gets no bridge object", async () => {
     site.page("/top-other", { html: `<script src="/first.js"></script>`, headers: strict });
-    await window.load(`${site.otherOrigin}/top-other`);
-    assert.deepEqual(await window.page().evaluate("[window.first.type, window.leaks]"), ["undefined", []]);
-    assert.ok(asked.some((sender) => sender.topFrame && sender.frameUrl === `${site.otherOrigin}/top-other`));
+    await window.page.load(`${site.otherOrigin}/top-other`);
+    assert.deepEqual(await (await behind(window.page)).evaluate("[window.first.type, window.leaks]"), ["undefined", []]);
+    assert.ok(asked.some((sender) => sender.page === window.page && sender.frame?.top === true && sender.frame.url === `${site.otherOrigin}/top-other`));
   });
 
-  await t.test("an app page sees its own address in the app's scheme", async () => {
-    await window.load("velto-app://local/popover.html?x=1");
-    assert.equal(await window.page().evaluate("window.first.url"), "velto-app://local/popover.html?x=1");
-    assert.equal(window.address(), "velto-app://local/popover.html?x=1");
+  await t.test("on an app page, the bridge reads its address in the app's scheme", async () => {
+    await window.page.load("velto-app://local/popover.html?x=1#y");
+    assert.equal(await (await behind(window.page)).evaluate("window.first.url"), "velto-app://local/popover.html?x=1#y");
+    assert.equal(window.page.address(), "velto-app://local/popover.html?x=1#y");
   });
 
   // The grant requests were answered inside the browser: none reached the site.

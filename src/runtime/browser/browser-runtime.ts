@@ -1,106 +1,113 @@
-// The browser-backed runtime of a headless run: one chromium, its one persistent context as the app's browser
-// session, a page per window, the page channels, the app's scheme, new windows closed at birth, and renderer ends.
+// The page runtime of a headless run on Debian's headless chromium: one browser on a fresh profile folder, its one
+// persistent context as the app's browser session, a page per window, the page channels over raw bindings, the
+// app's private schemes mapped to routed loopback names, new windows closed at birth, renderer ends replaced.
 import { randomBytes } from "node:crypto";
+import { mkdirSync } from "node:fs";
 import type { CDPSession } from "playwright-core";
-import { BrowserWindow, type WindowSpec } from "./browser-window.js";
-import { ChannelRegistry } from "./channel-registry.js";
-import { LaunchedChromium, type LaunchOptions } from "./chromium-launch.js";
+import { systemClock, type Clock } from "../../base/clock.js";
+import { pre } from "../../contract/checks.js";
+import type { PageCapabilities } from "../capabilities.js";
+import type { PageRuntime, PageRuntimeLauncher, PageRuntimeOptions } from "../desktop-runtime.js";
+import type { SchemeAnswer, SchemeRequest, SchemeServer } from "../private-scheme.js";
+import type { WindowSpec } from "../windows.js";
+import { SchemeMap } from "./app-origin.js";
 import type { PreludeNames } from "./bridge-prelude.js";
-import type { AppSchemeHandler } from "./page-link.js";
+import { BrowserWindow } from "./browser-window.js";
+import { ChannelRegistry } from "./channel-registry.js";
+import { LaunchedChromium } from "./chromium-launch.js";
+import { KeptScreen } from "./kept-screen.js";
+import type { SchemeHandler } from "./page-link.js";
 import type { TreeMemory } from "./process-tree.js";
+import { SharedSession } from "./shared-session.js";
 
 /** What this runtime cannot do as Electron does, said plainly so that the shell never leans on it. */
-export const BROWSER_CAPS = {
-  /** The bridge runs in the page's own world, with its built-ins captured: no isolation boundary. */
+export const BROWSER_CAPS: PageCapabilities = {
   bridgeWorld: "main",
-  /** A single history entry cannot be removed; a replaced page starts with no history. */
   historyRemoval: false,
-  /** Cookie changes are seen only as responses set them and by reading the jar again. */
-  cookieEvents: "observed",
-  /** Permissions are granted per origin ahead of time; no request asks. */
-  permissionAsk: "per-origin",
-  /** The synchronous channel is a synchronous request to a reserved path of the page's own http(s) origin. */
-  syncChannel: "same-origin-request",
-  /** The app's scheme is served under a mapped loopback origin. */
-  appScheme: "mapped",
-  /** A page whose renderer ended is replaced by a fresh one under the same id. */
-  rendererEnd: "replaced",
-  tray: false,
-} as const;
+  cookieChanges: "observed",
+  permissions: "per-origin",
+  privateScheme: "mapped",
+  synchronousRequests: "page-request",
+  endedPage: "replaced",
+  screen: "kept",
+};
 
-export interface BrowserRuntimeOptions extends LaunchOptions {
+export interface BrowserRuntimeOptions extends PageRuntimeOptions {
+  /** The browser to start; Debian's headless shell by default. */
+  readonly executablePath?: string;
+  readonly clock?: Clock;
   /** Hears what a one-way or synchronous channel handler threw; by default it is thrown again, uncaught. */
   readonly handlerFailed?: (error: unknown) => void;
 }
 
-export class BrowserRuntime {
+/** The launcher of the page runtime for headless runs where the Electron binary is absent. */
+export const launchBrowserRuntime: PageRuntimeLauncher = (options) => BrowserRuntime.start(options);
+
+export class BrowserRuntime implements PageRuntime {
   readonly caps = BROWSER_CAPS;
-  /** The shell's page channels: `on`, `handle` and `answerSync`. */
+  readonly windows: { make(spec: WindowSpec): BrowserWindow };
   readonly channels: ChannelRegistry;
+  readonly scheme: SchemeServer;
+  readonly session: SharedSession;
+  readonly screen = new KeptScreen();
   readonly #chromium: LaunchedChromium;
   readonly #browserSession: CDPSession;
   readonly #names: PreludeNames;
-  readonly #windows = new Set<BrowserWindow>();
-  #appScheme: AppSchemeHandler | null = null;
+  readonly #map: SchemeMap;
+  readonly #schemes: readonly string[];
+  readonly #handlers = new Map<string, SchemeHandler>();
+  readonly #open = new Set<BrowserWindow>();
   #nextId = 1;
-  #quitting: Promise<void> | null = null;
+  #closing: Promise<void> | null = null;
 
-  private constructor(chromium: LaunchedChromium, browserSession: CDPSession, registry: ChannelRegistry) {
+  private constructor(chromium: LaunchedChromium, browserSession: CDPSession, options: BrowserRuntimeOptions) {
     this.#chromium = chromium;
     this.#browserSession = browserSession;
-    this.channels = registry;
+    this.#schemes = [...options.privateSchemes];
+    this.#map = new SchemeMap(this.#schemes);
+    this.channels = new ChannelRegistry(options.handlerFailed);
     const tag = randomBytes(8).toString("hex");
     this.#names = { binding: `__velto_b${tag}`, receiver: `__velto_r${tag}`, token: randomBytes(24).toString("base64url") };
+    this.session = new SharedSession({
+      context: chromium.context,
+      browserSession,
+      withPageSession: (run) => this.#withPageSession(run),
+      map: this.#map,
+      clock: options.clock ?? systemClock,
+    });
+    this.windows = { make: (spec) => this.#make(spec) };
+    this.scheme = {
+      serve: (scheme: string, respond: (request: SchemeRequest) => Promise<SchemeAnswer>) => {
+        pre(this.#schemes.includes(scheme), "a private scheme registered before readiness");
+        pre(!this.#handlers.has(scheme), "one handler per private scheme");
+        this.#handlers.set(scheme, respond);
+      },
+    };
   }
 
-  /** Starts chromium on a fresh profile folder; the caller must `quit` it. */
-  static async start(options: BrowserRuntimeOptions = {}): Promise<BrowserRuntime> {
-    const chromium = await LaunchedChromium.launch(options);
+  /** Starts chromium on a fresh profile folder inside the given one; `close` ends it with its whole process tree. */
+  static async start(options: BrowserRuntimeOptions): Promise<BrowserRuntime> {
+    new SchemeMap(options.privateSchemes);
+    mkdirSync(options.profileFolder, { recursive: true, mode: 0o700 });
+    const chromium = await LaunchedChromium.launch({
+      profileParent: options.profileFolder,
+      ...(options.executablePath === undefined ? {} : { executablePath: options.executablePath }),
+    });
     try {
       const context = chromium.context;
       // A page the adapter did not make (a new window a page asked for) sends nothing: windows' own routes come first.
       await context.route("**/*", (route) => route.abort("blockedbyclient").catch(() => undefined));
-      for (const stray of context.pages()) await stray.close();
       const session = await chromium.browser.newBrowserCDPSession();
-      const runtime = new BrowserRuntime(chromium, session, new ChannelRegistry(options.handlerFailed));
+      const runtime = new BrowserRuntime(chromium, session, options);
       runtime.#watchTargets();
       await session.send("Target.setDiscoverTargets", { discover: true });
+      // The blank page chromium starts with is no window of the app.
+      for (const stray of context.pages()) await stray.close();
       return runtime;
     } catch (error) {
       await chromium.close();
       throw error;
     }
-  }
-
-  /** Serves every request on the app's scheme ("velto-app://…") from now on; before, such a request fails. */
-  serveAppScheme(handler: AppSchemeHandler): void {
-    this.#appScheme = handler;
-  }
-
-  /** A hidden window on a blank page. */
-  async createWindow(spec: WindowSpec): Promise<BrowserWindow> {
-    if (this.#quitting !== null) throw new Error("the runtime is quitting");
-    const window = await BrowserWindow.open(this.#nextId++, spec, {
-      context: this.#chromium.context,
-      registry: this.channels,
-      names: this.#names,
-      appScheme: () => this.#appScheme,
-      focused: (taking) => {
-        for (const other of this.#windows) if (other !== taking) other.blur();
-      },
-      closed: (closing) => this.#windows.delete(closing),
-    });
-    this.#windows.add(window);
-    return window;
-  }
-
-  windows(): BrowserWindow[] {
-    return [...this.#windows];
-  }
-
-  /** The browser's fresh profile folder, removed at quit. */
-  profileFolder(): string {
-    return this.#chromium.profile;
   }
 
   /** The browser's processes alive now, the one started first. */
@@ -112,15 +119,65 @@ export class BrowserRuntime {
     return this.#chromium.memory();
   }
 
-  /** Closes every window and the browser with its whole process tree, and removes its profile folder. */
-  quit(): Promise<void> {
-    this.#quitting ??= this.#quit();
-    return this.#quitting;
+  /** The fresh profile folder of this run, removed at close. */
+  profileFolder(): string {
+    return this.#chromium.profile;
   }
 
-  async #quit(): Promise<void> {
-    await Promise.all([...this.#windows].map((window) => window.close()));
+  /** Closes every window and the browser with its whole process tree, and removes the fresh profile folder. */
+  close(): Promise<void> {
+    this.#closing ??= this.#close();
+    return this.#closing;
+  }
+
+  async #close(): Promise<void> {
+    this.session.close();
+    for (const window of [...this.#open]) window.destroy();
     await this.#chromium.close();
+  }
+
+  #make(spec: WindowSpec): BrowserWindow {
+    pre(this.#closing === null, "windows are made while the page runtime runs");
+    const window: BrowserWindow = new BrowserWindow(spec, {
+      screen: this.screen,
+      page: {
+        id: this.#nextId++,
+        context: this.#chromium.context,
+        registry: this.channels,
+        names: this.#names,
+        map: this.#map,
+        scheme: (name) => this.#handlers.get(name) ?? null,
+        cookiesSet: () => this.session.cookiesMaybeChanged(),
+        beforeDocument: (url) => this.session.beforeDocument(url),
+      },
+      focused: (taking) => {
+        for (const other of this.#open) if (other !== taking) other.blur();
+      },
+      destroyed: (gone) => this.#open.delete(gone),
+    });
+    this.#open.add(window);
+    return window;
+  }
+
+  // A window's page serves; without one, a blank page of the session's own, closed once it has.
+  async #withPageSession<T>(run: (session: CDPSession) => Promise<T>): Promise<T> {
+    const context = this.#chromium.context;
+    for (const window of this.#open) {
+      const page = window.page.playwrightPage();
+      if (page === null || page.isClosed()) continue;
+      const session = await context.newCDPSession(page);
+      try {
+        return await run(session);
+      } finally {
+        await session.detach().catch(() => undefined);
+      }
+    }
+    const page = await context.newPage();
+    try {
+      return await run(await context.newCDPSession(page));
+    } finally {
+      await page.close().catch(() => undefined);
+    }
   }
 
   #watchTargets(): void {
@@ -130,10 +187,9 @@ export class BrowserRuntime {
       this.#browserSession.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => undefined);
     });
     this.#browserSession.on("Target.targetCrashed", ({ targetId, status, errorCode }) => {
-      if (this.#quitting !== null) return;
-      const window = [...this.#windows].find((candidate) => candidate.targetId() === targetId);
-      if (window === undefined) return;
-      window.replace({ reason: reasonOf(status), exitCode: errorCode }).catch(() => undefined);
+      if (this.#closing !== null) return;
+      const window = [...this.#open].find((candidate) => candidate.page.targetId() === targetId);
+      void window?.page.replace({ reason: reasonOf(status), exitCode: errorCode });
     });
   }
 }

@@ -1,201 +1,163 @@
-// A window of a headless run: one page of the shared browser session, and the window state that no real window
-// holds here (shown, focused, minimized, maximized, bounds), kept as the shell set it. A page whose renderer ended
-// is replaced by a fresh page under the same window and id, and the end is reported; its history is lost.
-import type { BrowserContext, Page as PlaywrightPage } from "playwright-core";
-import { toShellUrl } from "./app-origin.js";
-import type { PreludeNames } from "./bridge-prelude.js";
-import type { ChannelRegistry } from "./channel-registry.js";
-import { Listeners, type Unsubscribe } from "./listeners.js";
-import type { LoadFailure } from "./net-errors.js";
-import { PageLink, type AppSchemeHandler } from "./page-link.js";
-import { PageNavigation, type NavigationJudge, type PageHistory } from "./page-navigation.js";
-import { captureFrame, Screencast, setBackground, type FrameListener, type Rgba } from "./page-paint.js";
-
-export interface WindowSpec {
-  /** The shell's name for the window ("main", "popover"...). */
-  readonly name: string;
-  readonly width: number;
-  readonly height: number;
-  /** The bridge script's text, run before every document's scripts in the top frame; null for none. */
-  readonly bridge: string | null;
-  /** The page's empty areas: a colour, or transparent (alpha 0); chromium's white by default. */
-  readonly background?: Rgba;
-}
-
-export interface Bounds {
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-}
-
-/** Why a page's renderer ended, in the words Electron uses, and its exit code. */
-export interface PageGone {
-  readonly reason: string;
-  readonly exitCode: number;
-}
-
-export type WindowEvents = {
-  "navigation-start": [{ url: string; topFrame: boolean; sameDocument: boolean }];
-  navigated: [{ url: string; status: number | null; sameDocument: boolean }];
-  "load-failed": [LoadFailure];
-  /** A page asked for a new window; it was closed at birth, before its request, and this is its address. */
-  "new-window": [{ url: string }];
-  /** The renderer ended; the window already holds a fresh blank page when this is heard. */
-  gone: [PageGone];
-  closed: [];
-  shown: [];
-  hidden: [];
-  focused: [];
-  blurred: [];
-};
+// A window of a headless run: its page, and the window state that no real window holds here (shown, focused,
+// minimized, maximized, bounds), kept as the shell set it and told through the window's events.
+import { readFileSync } from "node:fs";
+import { isAbsolute } from "node:path";
+import { pre } from "../../contract/checks.js";
+import type { RuntimeImage } from "../images.js";
+import type { Unsubscribe } from "../page.js";
+import type { Rect, Screen } from "../screen.js";
+import { isHardened, type RuntimeWindow, type WindowEvents, type WindowSpec } from "../windows.js";
+import { BrowserPage, type PageDeps } from "./browser-page.js";
+import { ListenerSet } from "./listeners.js";
+import type { Rgba } from "./page-paint.js";
 
 /** What a window needs of the runtime that made it. */
 export interface WindowDeps {
-  readonly context: BrowserContext;
-  readonly registry: ChannelRegistry;
-  readonly names: PreludeNames;
-  readonly appScheme: () => AppSchemeHandler | null;
-  /** Tells the runtime this window took the focus, so that the one that had it loses it. */
+  readonly page: Omit<PageDeps, "bridge" | "viewport" | "background">;
+  readonly screen: Screen;
+  /** This window took the focus: the one that had it loses it. */
   readonly focused: (window: BrowserWindow) => void;
-  readonly closed: (window: BrowserWindow) => void;
+  readonly destroyed: (window: BrowserWindow) => void;
 }
 
-interface Wired {
-  readonly link: PageLink;
-  readonly navigation: PageNavigation;
-}
+type Heard = (...args: never[]) => unknown;
 
-export class BrowserWindow {
-  readonly id: number;
-  readonly name: string;
-  readonly #spec: WindowSpec;
+export class BrowserWindow implements RuntimeWindow {
+  readonly page: BrowserPage;
+  readonly title: string;
   readonly #deps: WindowDeps;
-  readonly #events = new Listeners<WindowEvents>();
-  #wired: Wired;
-  #judge: NavigationJudge | null = null;
-  #paint: { fps: number; listener: FrameListener; cast: Screencast | null } | null = null;
-  #bounds: Bounds;
+  readonly #events = new Map<keyof WindowEvents, ListenerSet<Heard>>();
+  #bounds: Rect;
+  #normal: Rect;
+  #background: Rgba | null;
   #visible = false;
   #focused = false;
   #minimized = false;
   #maximized = false;
   #destroyed = false;
-  #replacing: Promise<void> | null = null;
+  #shownReady = false;
 
-  private constructor(id: number, spec: WindowSpec, deps: WindowDeps, wired: Wired) {
-    this.id = id;
-    this.name = spec.name;
-    this.#spec = spec;
+  constructor(spec: WindowSpec, deps: WindowDeps) {
+    pre(isHardened(spec.page), "a window's page is isolated, sandboxed and without access to the host");
+    pre(spec.page.bridge === null || isAbsolute(spec.page.bridge), "a bridge script is one of the app's own files");
+    this.title = spec.title;
     this.#deps = deps;
-    this.#wired = wired;
-    this.#bounds = { x: 0, y: 0, width: spec.width, height: spec.height };
+    this.#bounds = placed(spec, deps.screen);
+    this.#normal = this.#bounds;
+    this.#background = colourOf(spec.background);
+    const bridge = spec.page.bridge === null ? null : readFileSync(spec.page.bridge, "utf8");
+    this.page = new BrowserPage({
+      ...deps.page,
+      bridge,
+      viewport: () => this.#bounds,
+      background: () => this.#background,
+    });
+    const stopReady = this.page.onLoaded(() => {
+      stopReady();
+      if (this.#shownReady) return;
+      this.#shownReady = true;
+      this.#emit("ready-to-show");
+    });
   }
 
-  /** A hidden window on a blank page. */
-  static async open(id: number, spec: WindowSpec, deps: WindowDeps): Promise<BrowserWindow> {
-    let window: BrowserWindow | null = null;
-    const wired = await wire(id, spec, deps, () => window);
-    window = new BrowserWindow(id, spec, deps, wired);
-    return window;
-  }
-
-  on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): Unsubscribe {
-    return this.#events.on(event, listener);
-  }
-
-  /** @internal The wiring's way of telling this window's listeners. */
-  tell<E extends keyof WindowEvents>(event: E, ...args: WindowEvents[E]): void {
-    if (!this.#destroyed) this.#events.emit(event, ...args);
-  }
-
-  /** The top frame's address in the shell's words; empty on the blank page a window starts with. */
-  address(): string {
-    const address = this.#wired.link.address();
-    return address === "about:blank" ? "" : address;
+  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): Unsubscribe {
+    let set = this.#events.get(event);
+    if (set === undefined) {
+      set = new ListenerSet<Heard>();
+      this.#events.set(event, set);
+    }
+    return set.add(listener as unknown as Heard);
   }
 
   isDestroyed(): boolean {
     return this.#destroyed;
   }
 
-  /** The DevTools id of the page's target; it changes when a page is replaced. */
-  targetId(): string {
-    return this.#wired.link.topFrameId;
+  destroy(): void {
+    if (this.#destroyed) return;
+    this.blur();
+    this.#destroyed = true;
+    this.#visible = false;
+    this.#deps.destroyed(this);
+    void this.page.destroy();
+    this.#emit("closed");
+    this.#events.clear();
   }
 
-  /** The page itself, for what the adapter's runtime does to the session. */
-  page(): PlaywrightPage {
-    return this.#wired.link.page;
+  close(): void {
+    if (this.#destroyed) return;
+    let cancelled = false;
+    this.#emit("close", { cancel: () => void (cancelled = true) });
+    if (!cancelled) this.destroy();
   }
 
-  load(url: string): Promise<void> {
+  /** Shows the window and, as a window system does, gives it the focus. */
+  show(): void {
     this.#alive();
-    return this.#wired.navigation.load(url);
+    if (this.#minimized) this.restore();
+    if (!this.#visible) {
+      this.#visible = true;
+      this.#emit("show");
+    }
+    this.focus();
   }
 
-  /** Shell to page, one-way; the payload must be plain data. */
-  send(channel: string, payload: unknown): void {
+  hide(): void {
     this.#alive();
-    this.#wired.link.send(channel, payload);
+    if (!this.#visible) return;
+    this.#visible = false;
+    this.blur();
+    this.#emit("hide");
   }
 
-  /** The judge of the page's own navigations and of every redirect; null lets everything through. */
-  guard(judge: NavigationJudge | null): void {
-    this.#judge = judge;
-  }
-
-  /** @internal */
-  judge(): NavigationJudge | null {
-    return this.#judge;
-  }
-
-  history(): Promise<PageHistory> {
+  focus(): void {
     this.#alive();
-    return this.#wired.navigation.history();
+    if (this.#focused) return;
+    this.#deps.focused(this);
+    this.#focused = true;
+    this.#emit("focus");
   }
 
-  goTo(index: number): Promise<boolean> {
+  /** @internal Another window took the focus. */
+  blur(): void {
+    if (!this.#focused) return;
+    this.#focused = false;
+    this.#emit("blur");
+  }
+
+  /** Minimizes the window (no real window exists; its page goes on painting). */
+  minimize(): void {
     this.#alive();
-    return this.#wired.navigation.goTo(index);
+    if (this.#minimized) return;
+    this.#minimized = true;
+    this.blur();
+    this.#emit("minimize");
   }
 
-  /** A fresh PNG of the page, as large as the window. */
-  frame(): Promise<Buffer> {
+  restore(): void {
     this.#alive();
-    return captureFrame(this.#wired.link.session);
+    if (this.#minimized) {
+      this.#minimized = false;
+      this.#emit("restore");
+    } else if (this.#maximized) {
+      this.#maximized = false;
+      this.#resized(this.#normal);
+      this.#emit("unmaximize");
+    }
   }
 
-  /** Every frame the page paints, at most `fps` a second, until the returned function stops it. */
-  async paint(fps: number, listener: FrameListener): Promise<() => Promise<void>> {
+  /** Fills the kept display's work area; the bounds before it are its normal bounds. */
+  maximize(): void {
     this.#alive();
-    await this.#paint?.cast?.stop();
-    const paint: { fps: number; listener: FrameListener; cast: Screencast | null } = { fps, listener, cast: null };
-    this.#paint = paint;
-    paint.cast = await Screencast.start(this.#wired.link.session, fps, listener);
-    return async () => {
-      if (this.#paint === paint) this.#paint = null;
-      await paint.cast?.stop();
-    };
-  }
-
-  bounds(): Bounds {
-    return this.#bounds;
-  }
-
-  /** Moves and sizes the window; the size becomes the page's viewport. */
-  async setBounds(bounds: Bounds): Promise<void> {
-    this.#alive();
-    this.#bounds = { ...bounds };
-    await this.#wired.link.page.setViewportSize({ width: bounds.width, height: bounds.height });
+    if (this.#maximized) return;
+    this.#maximized = true;
+    this.#normal = this.#bounds;
+    this.#resized(this.#deps.screen.matching(this.#bounds).workArea);
+    this.#emit("maximize");
   }
 
   isVisible(): boolean {
-    return this.#visible && !this.#destroyed;
-  }
-
-  isFocused(): boolean {
-    return this.#focused && !this.#destroyed;
+    return this.#visible;
   }
 
   isMinimized(): boolean {
@@ -206,91 +168,48 @@ export class BrowserWindow {
     return this.#maximized;
   }
 
-  show(): void {
+  isFocused(): boolean {
+    return this.#focused;
+  }
+
+  bounds(): Rect {
+    return this.#bounds;
+  }
+
+  normalBounds(): Rect {
+    return this.#maximized ? this.#normal : this.#bounds;
+  }
+
+  setBounds(bounds: Rect): void {
     this.#alive();
-    this.#minimized = false;
-    if (this.#visible) return;
-    this.#visible = true;
-    this.tell("shown");
+    this.#resized({ x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height });
+    if (!this.#maximized) this.#normal = this.#bounds;
   }
 
-  hide(): void {
+  setPosition(x: number, y: number): void {
+    this.setBounds({ ...this.#bounds, x, y });
+  }
+
+  setBackground(colour: string): void {
     this.#alive();
-    if (!this.#visible) return;
-    this.#visible = false;
-    this.blur();
-    this.tell("hidden");
+    this.#background = colourOf(colour);
+    this.page.recolour();
   }
 
-  /** Shows the window and gives it the focus; the window that had it loses it. */
-  focus(): void {
-    this.show();
-    if (this.#focused) return;
-    this.#deps.focused(this);
-    this.#focused = true;
-    this.tell("focused");
+  /** A headless run has no taskbar: the overlay is nowhere to be shown. */
+  setOverlayIcon(_image: RuntimeImage | null, _description: string): void {}
+
+  #resized(bounds: Rect): void {
+    const before = this.#bounds;
+    this.#bounds = bounds;
+    const sized = before.width !== bounds.width || before.height !== bounds.height;
+    if (sized) this.page.resize();
+    if (sized) this.#emit("resize");
+    if (before.x !== bounds.x || before.y !== bounds.y) this.#emit("move");
   }
 
-  blur(): void {
-    if (!this.#focused) return;
-    this.#focused = false;
-    this.tell("blurred");
-  }
-
-  minimize(): void {
-    this.#alive();
-    this.#minimized = true;
-    this.blur();
-  }
-
-  restore(): void {
-    this.#alive();
-    this.#minimized = false;
-    this.#maximized = false;
-  }
-
-  maximize(): void {
-    this.#alive();
-    this.#maximized = true;
-    this.#minimized = false;
-  }
-
-  /** Closes the page without its unload handlers (a hung page closes too); safe to call twice. */
-  async close(): Promise<void> {
-    if (this.#destroyed) return;
-    this.blur();
-    this.tell("closed");
-    this.#destroyed = true;
-    this.#events.clear();
-    this.#wired.navigation.abandon();
-    this.#deps.closed(this);
-    await this.#paint?.cast?.stop();
-    await this.#wired.link.page.close({ runBeforeUnload: false }).catch(() => undefined);
-  }
-
-  /** @internal The page's renderer ended: a fresh page takes its place, then the end is told. */
-  replace(gone: PageGone): Promise<void> {
-    this.#replacing ??= this.#replace(gone).finally(() => {
-      this.#replacing = null;
-    });
-    return this.#replacing;
-  }
-
-  async #replace(gone: PageGone): Promise<void> {
-    if (this.#destroyed) return;
-    const old = this.#wired;
-    old.navigation.abandon();
-    await this.#paint?.cast?.stop();
-    const wired = await wire(this.id, this.#spec, this.#deps, () => this);
-    if (this.#destroyed) {
-      await wired.link.page.close({ runBeforeUnload: false }).catch(() => undefined);
-      return;
-    }
-    this.#wired = wired;
-    await wired.link.page.setViewportSize({ width: this.#bounds.width, height: this.#bounds.height });
-    if (this.#paint !== null) this.#paint.cast = await Screencast.start(wired.link.session, this.#paint.fps, this.#paint.listener);
-    await old.link.page.close({ runBeforeUnload: false }).catch(() => undefined);
-    this.tell("gone", gone);
+  #emit<E extends keyof WindowEvents>(event: E, ...args: Parameters<WindowEvents[E]>): void {
+    this.#events.get(event)?.call(...(args as never[]));
   }
 
   #alive(): void {
@@ -298,33 +217,19 @@ export class BrowserWindow {
   }
 }
 
-// A new page of the session with its bridge, channels, routing, guard and background, before anything loads.
-async function wire(id: number, spec: WindowSpec, deps: WindowDeps, window: () => BrowserWindow | null): Promise<Wired> {
-  const page = await deps.context.newPage();
-  try {
-    await page.setViewportSize({ width: spec.width, height: spec.height });
-    const link = await PageLink.open(page, {
-      pageId: id,
-      registry: deps.registry,
-      names: deps.names,
-      bridge: spec.bridge,
-      appScheme: deps.appScheme,
-    });
-    const navigation = await PageNavigation.attach(
-      link.session,
-      link.topFrameId,
-      {
-        starting: (navigation) => window()?.tell("navigation-start", navigation),
-        navigated: (navigation) => window()?.tell("navigated", navigation),
-        failed: (failure) => window()?.tell("load-failed", failure),
-      },
-      () => window()?.judge() ?? null,
-    );
-    link.session.on("Page.windowOpen", ({ url }) => window()?.tell("new-window", { url: toShellUrl(url) }));
-    if (spec.background !== undefined) await setBackground(link.session, spec.background);
-    return { link, navigation };
-  } catch (error) {
-    await page.close({ runBeforeUnload: false }).catch(() => undefined);
-    throw error;
-  }
+// Where the spec puts the window, or, as a window system would, centred on the display.
+function placed(spec: WindowSpec, screen: Screen): Rect {
+  const width = Math.max(1, Math.round(spec.width));
+  const height = Math.max(1, Math.round(spec.height));
+  if (spec.x !== undefined && spec.y !== undefined) return { x: spec.x, y: spec.y, width, height };
+  const area = screen.primary().workArea;
+  return { x: area.x + Math.round((area.width - width) / 2), y: area.y + Math.round((area.height - height) / 2), width, height };
+}
+
+/** "#rrggbb" as a colour, "transparent" as none at all (alpha 0); anything else leaves chromium's white. */
+export function colourOf(colour: string): Rgba | null {
+  if (colour === "transparent") return { r: 0, g: 0, b: 0, a: 0 };
+  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(colour);
+  if (match === null) return null;
+  return { r: parseInt(match[1]!, 16), g: parseInt(match[2]!, 16), b: parseInt(match[3]!, 16), a: 1 };
 }

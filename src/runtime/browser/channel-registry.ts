@@ -1,46 +1,39 @@
-// The shell's handlers of page channels, one per channel name and kind, with the sender each message came from.
+// The shell's handlers of page channels, one per channel name whatever its kind, and how each message reaches one.
+import { pre } from "../../contract/checks.js";
+import type { ChannelSender, PageChannels } from "../page-channels.js";
 
-/** Who sent a page message: the window's page, and the frame (its address null when that frame is gone). */
-export interface MessageSender {
-  readonly pageId: number;
-  /** The sending frame's address in the shell's words, or null when the frame has gone or moved to another document. */
-  readonly frameUrl: string | null;
-  /** The frame is its page's top frame. */
-  readonly topFrame: boolean;
-}
+type OneWay = (sender: ChannelSender, payload: unknown) => void;
+type Answering = (sender: ChannelSender, payload: unknown) => Promise<unknown>;
+type Synchronous = (sender: ChannelSender, payload: unknown) => unknown;
 
-export type OneWayHandler = (sender: MessageSender, payload: unknown) => void;
-export type AnsweringHandler = (sender: MessageSender, payload: unknown) => unknown;
-export type SyncHandler = (sender: MessageSender, payload: unknown) => unknown;
-
-export class ChannelRegistry {
+export class ChannelRegistry implements PageChannels {
   readonly #failed: (error: unknown) => void;
-  readonly #oneWay = new Map<string, OneWayHandler>();
-  readonly #answering = new Map<string, AnsweringHandler>();
-  readonly #sync = new Map<string, SyncHandler>();
+  readonly #oneWay = new Map<string, OneWay>();
+  readonly #answering = new Map<string, Answering>();
+  readonly #sync = new Map<string, Synchronous>();
 
   /** `failed` hears what a one-way or synchronous handler threw; by default it is thrown again, uncaught. */
   constructor(failed: (error: unknown) => void = rethrow) {
     this.#failed = failed;
   }
 
-  /** Page to shell, one-way. */
-  on(channel: string, handler: OneWayHandler): void {
-    claim(this.#oneWay, channel, handler);
+  on(channel: string, handler: OneWay): void {
+    this.#claim(channel);
+    this.#oneWay.set(channel, handler);
   }
 
-  /** Page to shell, a request whose answer the page awaits; a rejection reaches the page as a refusal. */
-  handle(channel: string, handler: AnsweringHandler): void {
-    claim(this.#answering, channel, handler);
+  handle(channel: string, handler: Answering): void {
+    this.#claim(channel);
+    this.#answering.set(channel, handler);
   }
 
-  /** Page to shell, synchronous: the page waits until the handler returned. */
-  answerSync(channel: string, handler: SyncHandler): void {
-    claim(this.#sync, channel, handler);
+  answer(channel: string, handler: Synchronous): void {
+    this.#claim(channel);
+    this.#sync.set(channel, handler);
   }
 
   /** Hands one one-way message to its handler; a message on a channel nobody handles is dropped. */
-  deliver(sender: MessageSender, channel: string, payload: unknown): void {
+  deliver(sender: ChannelSender, channel: string, payload: unknown): void {
     const handler = this.#oneWay.get(channel);
     if (handler === undefined) return;
     try {
@@ -51,14 +44,14 @@ export class ChannelRegistry {
   }
 
   /** The answer to a request; a channel nobody handles is refused, as a handler's failure is. */
-  async answer(sender: MessageSender, channel: string, payload: unknown): Promise<unknown> {
+  async request(sender: ChannelSender, channel: string, payload: unknown): Promise<unknown> {
     const handler = this.#answering.get(channel);
     if (handler === undefined) throw new Error(`no handler answers ${channel}`);
     return await handler(sender, payload);
   }
 
-  /** The synchronous answer, null when nobody answers the channel or its handler failed. */
-  answerNow(sender: MessageSender, channel: string, payload: unknown): unknown {
+  /** The synchronous answer: null when nobody answers the channel, or when its handler failed (the failure goes on). */
+  requestNow(sender: ChannelSender, channel: string, payload: unknown): unknown {
     const handler = this.#sync.get(channel);
     if (handler === undefined) return null;
     try {
@@ -68,11 +61,10 @@ export class ChannelRegistry {
       return null;
     }
   }
-}
 
-function claim<T>(handlers: Map<string, T>, channel: string, handler: T): void {
-  if (handlers.has(channel)) throw new Error(`the channel ${channel} already has its handler`);
-  handlers.set(channel, handler);
+  #claim(channel: string): void {
+    pre(!this.#oneWay.has(channel) && !this.#answering.has(channel) && !this.#sync.has(channel), "one handler per page channel");
+  }
 }
 
 // As an event emitter's listener would: the failure reaches the process's handler of uncaught errors.

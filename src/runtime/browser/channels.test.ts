@@ -1,20 +1,20 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { NEEDS_CHROMIUM, startRig, TEST_BRIDGE } from "../../../test/support/browser-rig.js";
-import type { MessageSender } from "./channel-registry.js";
+import { behind, NEEDS_CHROMIUM, startRig, windowSpec } from "../../../test/support/browser-rig.js";
+import type { ChannelSender } from "../page-channels.js";
 
 const RECORD = { a: 1, list: [1, "x", null, { deep: [true] }], nested: { b: false, text: "é\n\"" } };
 
 test("each channel kind carries plain data with its true sender, both ways", { skip: NEEDS_CHROMIUM }, async (t) => {
-  const { runtime, site } = await startRig(t);
-  runtime.channels.answerSync("test:grant", (sender) => (sender.topFrame ? { ok: true } : null));
+  const { runtime, site, bridge } = await startRig(t);
+  runtime.channels.answer("test:grant", (sender) => (sender.frame?.top === true ? { ok: true } : null));
   site.page("/chan", { html: `<body><iframe src="/child"></iframe></body>` }).page("/child", { html: "<p>child</p>" });
-  const window = await runtime.createWindow({ name: "main", width: 300, height: 200, bridge: TEST_BRIDGE });
-  await window.load(`${site.origin}/chan`);
-  const page = window.page();
-  const top: MessageSender = { pageId: window.id, frameUrl: `${site.origin}/chan`, topFrame: true };
+  const window = runtime.windows.make(windowSpec({ width: 300, height: 200, bridge }));
+  await window.page.load(`${site.origin}/chan`);
+  const page = await behind(window.page);
+  const top: ChannelSender = { page: window.page, frame: { url: `${site.origin}/chan`, top: true } };
 
-  const said: Array<[MessageSender, unknown]> = [];
+  const said: Array<[ChannelSender, unknown]> = [];
   let heardSay: () => void = () => undefined;
   runtime.channels.on("test:say", (sender, payload) => {
     said.push([sender, payload]);
@@ -36,13 +36,13 @@ test("each channel kind carries plain data with its true sender, both ways", { s
 
   await t.test("one-way to the page, in the order sent", async () => {
     const all = new Promise<void>((resolve) => (heardPongs = () => pongs.length === 20 && resolve()));
-    for (let n = 1; n <= 20; n++) window.send("test:ping", n);
+    for (let n = 1; n <= 20; n++) window.page.send("test:ping", n);
     await all;
     assert.deepEqual(pongs, Array.from({ length: 20 }, (_, i) => i + 1));
   });
 
   await t.test("requests with answers: several in flight, each settled with its own answer, a failure as a refusal", async () => {
-    const waiting: Array<{ n: number; sender: MessageSender; answer: (value: unknown) => void; fail: (error: Error) => void }> = [];
+    const waiting: Array<{ n: number; sender: ChannelSender; answer: (value: unknown) => void; fail: (error: Error) => void }> = [];
     let allIn: () => void = () => undefined;
     const arrived = new Promise<void>((resolve) => (allIn = resolve));
     runtime.channels.handle("test:ask", (sender, payload) =>
@@ -60,14 +60,14 @@ test("each channel kind carries plain data with its true sender, both ways", { s
       if (request.n === 2) request.fail(new Error("secret words of the shell"));
       else request.answer({ echo: request.n, list: [request.n] });
     }
-    assert.deepEqual(await asked, [{ echo: 1, list: [1] }, ["Error", "the shell did not answer on test:ask"], { echo: 3, list: [3] }]);
+    assert.deepEqual(await asked, [{ echo: 1, list: [1] }, ["Error", "Error invoking remote method 'test:ask'"], { echo: 3, list: [3] }]);
   });
 
   await t.test("synchronous: answered before the call returns, the top frame told from a sub-frame asking directly", async () => {
-    const senders: MessageSender[] = [];
-    runtime.channels.answerSync("test:now", (sender, payload) => {
+    const senders: ChannelSender[] = [];
+    runtime.channels.answer("test:now", (sender, payload) => {
       senders.push(sender);
-      return sender.topFrame ? { twice: (payload as number) * 2 } : null;
+      return sender.frame?.top === true ? { twice: (payload as number) * 2 } : null;
     });
     assert.deepEqual(await page.evaluate("[veltoTest.askNow(21), 'after']"), [{ twice: 42 }, "after"]);
     const child = page.frames().find((frame) => frame.url().endsWith("/child"));
@@ -79,7 +79,7 @@ test("each channel kind carries plain data with its true sender, both ways", { s
       return [x.status, x.responseText];
     })()`);
     assert.deepEqual(answer, [200, "null"]);
-    assert.deepEqual(senders, [top, { pageId: window.id, frameUrl: `${site.origin}/child`, topFrame: false }]);
+    assert.deepEqual(senders, [top, { page: window.page, frame: { url: `${site.origin}/child`, top: false } }]);
     assert.deepEqual(site.paths().filter((path) => path.includes("__velto")), []);
   });
 
@@ -105,7 +105,7 @@ test("each channel kind carries plain data with its true sender, both ways", { s
     await heard;
     assert.deepEqual(said.slice(before).map(([, payload]) => payload), ["last"]);
     for (const value of [() => 1, new Map(), Number.NaN, [1, undefined]]) {
-      assert.throws(() => window.send("test:ping", value), TypeError);
+      assert.throws(() => window.page.send("test:ping", value), TypeError);
     }
   });
 });

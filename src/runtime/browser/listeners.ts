@@ -1,42 +1,32 @@
-// Listeners of named events, each added one removable by the function it gives back.
+// A set of listeners whose registration gives its removal, told in the order they were added.
+import type { Unsubscribe } from "../page.js";
 
-export type Unsubscribe = () => void;
+export class ListenerSet<F extends (...args: never[]) => unknown> {
+  readonly #all = new Set<F>();
 
-type Heard = (...args: unknown[]) => void;
-
-export class Listeners<Events extends Record<string, unknown[]>> {
-  readonly #sets = new Map<keyof Events, Set<Heard>>();
-
-  on<E extends keyof Events>(event: E, listener: (...args: Events[E]) => void): Unsubscribe {
-    // A wrapper per call, so that the same function added twice is heard twice and removed once per release.
-    const own = (...args: Events[E]): void => listener(...args);
-    let set = this.#sets.get(event);
-    if (set === undefined) {
-      set = new Set();
-      this.#sets.set(event, set);
-    }
-    set.add(own as unknown as Heard);
-    return () => {
-      set.delete(own as unknown as Heard);
-    };
+  /** A wrapper per call, so that the same function added twice is heard twice and removed once per release. */
+  add(listener: F): Unsubscribe {
+    const own = ((...args: Parameters<F>) => listener(...args)) as F;
+    this.#all.add(own);
+    return () => void this.#all.delete(own);
   }
 
-  /** Tells every listener in the order they were added; one that throws does not keep the others from hearing. */
-  emit<E extends keyof Events>(event: E, ...args: Events[E]): void {
-    const set = this.#sets.get(event);
-    if (set === undefined) return;
-    for (const listener of [...set]) {
+  /** Tells every listener; one that throws does not keep the later ones from hearing, and its failure goes on. */
+  call(...args: Parameters<F>): Array<ReturnType<F>> {
+    const answers: Array<ReturnType<F>> = [];
+    for (const listener of [...this.#all]) {
       try {
-        listener(...(args as unknown[]));
+        answers.push(listener(...args) as ReturnType<F>);
       } catch (error) {
         queueMicrotask(() => {
           throw error;
         });
       }
     }
+    return answers;
   }
 
   clear(): void {
-    this.#sets.clear();
+    this.#all.clear();
   }
 }

@@ -2,20 +2,8 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createServer, type Server, type Socket } from "node:net";
 import type { AddressInfo } from "node:net";
-import { htmlAnswer, NEEDS_CHROMIUM, startRig } from "../../../test/support/browser-rig.js";
-import type { BrowserWindow, WindowEvents } from "./browser-window.js";
-import { LoadError } from "./net-errors.js";
-import type { NavigationRequest } from "./page-navigation.js";
-
-/** The next event of a window, as a promise. */
-function next<E extends "navigated" | "load-failed" | "new-window">(window: BrowserWindow, event: E): Promise<WindowEvents[E][0]> {
-  return new Promise((resolve) => {
-    const stop = window.on(event, ((value: WindowEvents[E][0]) => {
-      stop();
-      resolve(value);
-    }) as never);
-  });
-}
+import { behind, htmlAnswer, NEEDS_CHROMIUM, nextOf, startRig, windowSpec } from "../../../test/support/browser-rig.js";
+import { PageLoadError, type LoadFailure, type NavigationRequest, type PageNavigated } from "../page.js";
 
 test("every hop of a navigation is judged before its request, and a refused hop sends nothing", { skip: NEEDS_CHROMIUM }, async (t) => {
   const { runtime, site } = await startRig(t);
@@ -24,10 +12,11 @@ test("every hop of a navigation is judged before its request, and a refused hop 
     .page("/r1", { redirect: "/r2" })
     .page("/r2", { redirect: "/r3" })
     .page("/r3", { html: "<p>end of the chain</p>" });
-  const window = await runtime.createWindow({ name: "main", width: 300, height: 200, bridge: null });
+  const window = runtime.windows.make(windowSpec({ width: 300, height: 200 }));
+  const page = window.page;
   const judged: NavigationRequest[] = [];
   let refused: () => void = () => undefined;
-  window.guard((request) => {
+  page.guard((request) => {
     judged.push(request);
     if (!request.url.endsWith("/r3")) return true;
     refused();
@@ -35,19 +24,19 @@ test("every hop of a navigation is judged before its request, and a refused hop 
   });
 
   await t.test("a page's own navigation: its first request and the first redirect go, the second redirect is refused", async () => {
-    await window.load(`${site.origin}/start`);
+    await page.load(`${site.origin}/start`);
     assert.deepEqual(judged, [], "the shell's own load is not judged");
     site.requests.length = 0;
     const refusal = new Promise<void>((resolve) => (refused = resolve));
-    await window.page().click("#go");
+    await (await behind(page)).click("#go");
     await refusal;
     // Nothing more of the chain is asked for once its hop is refused; a fresh request shows what reached the site.
-    await window.page().evaluate(`fetch("/start")`);
-    assert.equal(window.address(), `${site.origin}/start`);
+    await (await behind(page)).evaluate(`fetch("/start")`);
+    assert.equal(page.address(), `${site.origin}/start`);
     assert.deepEqual(judged, [
-      { kind: "navigate", url: `${site.origin}/r1`, topFrame: true },
-      { kind: "redirect", url: `${site.origin}/r2`, topFrame: true },
-      { kind: "redirect", url: `${site.origin}/r3`, topFrame: true },
+      { kind: "navigate", url: `${site.origin}/r1` },
+      { kind: "redirect", url: `${site.origin}/r2` },
+      { kind: "redirect", url: `${site.origin}/r3` },
     ]);
     assert.deepEqual(site.paths(), ["/r1", "/r2", "/start"]);
   });
@@ -55,34 +44,36 @@ test("every hop of a navigation is judged before its request, and a refused hop 
   await t.test("the shell's own load: its redirects are judged, and a refused one fails the load as aborted", async () => {
     judged.length = 0;
     site.requests.length = 0;
-    await assert.rejects(window.load(`${site.origin}/r1`), (error: unknown) => {
-      assert.ok(error instanceof LoadError);
+    const failed = nextOf<LoadFailure>((listener) => page.onLoadFailed(listener));
+    await assert.rejects(page.load(`${site.origin}/r1`), (error: unknown) => {
+      assert.ok(error instanceof PageLoadError);
       assert.deepEqual([error.code, error.errno], ["ERR_ABORTED", -3]);
       return true;
     });
     assert.deepEqual(judged.map((request) => request.kind + " " + new URL(request.url).pathname), ["redirect /r2", "redirect /r3"]);
     assert.deepEqual(site.paths(), ["/r1", "/r2"]);
-    assert.equal(window.address(), `${site.origin}/start`);
+    assert.deepEqual(await failed, { name: "ERR_ABORTED", code: -3, url: `${site.origin}/r3`, topFrame: true });
+    assert.equal(page.address(), `${site.origin}/start`);
   });
 
   await t.test("the app's own pages are judged before they are served", async () => {
     let served = 0;
-    runtime.serveAppScheme(async () => {
+    runtime.scheme.serve("velto-app", async () => {
       served++;
       return htmlAnswer("<p>app</p>");
     });
     judged.length = 0;
     const asked = new Promise<void>((resolve) => {
-      window.guard((request) => {
+      page.guard((request) => {
         judged.push(request);
         resolve();
         return false;
       });
     });
-    await window.page().evaluate(`location.href = "http://velto-app.localhost/settings.html"`);
+    await (await behind(page)).evaluate(`location.href = "http://velto-app.localhost/settings.html"`);
     await asked;
-    await window.page().evaluate(`fetch("/start")`);
-    assert.deepEqual(judged, [{ kind: "navigate", url: "velto-app://local/settings.html", topFrame: true }]);
+    await (await behind(page)).evaluate(`fetch("/start")`);
+    assert.deepEqual(judged, [{ kind: "navigate", url: "velto-app://local/settings.html" }]);
     assert.equal(served, 0);
   });
 });
@@ -94,9 +85,10 @@ test("a new window a page asks for is closed at birth, its address told, and no 
       <a id="opener" target="_blank" rel="opener" href="/by-opener-link">link</a>
       <form id="form" target="_blank" action="/by-form"></form>`,
   });
-  const window = await runtime.createWindow({ name: "main", width: 300, height: 200, bridge: null });
-  await window.load(`${site.origin}/opener`);
-  const context = window.page().context();
+  const window = runtime.windows.make(windowSpec({ width: 300, height: 200 }));
+  await window.page.load(`${site.origin}/opener`);
+  const page = await behind(window.page);
+  const context = page.context();
   const browser = context.browser();
   assert.ok(browser !== null);
   const watch = await browser.newBrowserCDPSession();
@@ -118,26 +110,27 @@ test("a new window a page asks for is closed at birth, its address told, and no 
   ];
   for (const [label, script, path] of ways) {
     await t.test(label, async () => {
-      const told = next(window, "new-window");
+      const told = nextOf<string>((listener) => window.page.onWindowRequest(listener));
       const before = ended.length;
-      await window.page().evaluate(script);
-      assert.equal(new URL(((await told) as { url: string }).url).pathname, path);
+      await page.evaluate(script);
+      assert.equal(new URL(await told).pathname, path);
       // Once the refused window's target is gone, nothing more can come from it.
       while (ended.length === before) await new Promise((resolve) => watch.once("Target.targetDestroyed", resolve));
     });
   }
   assert.deepEqual(site.paths(), ["/opener"]);
-  assert.deepEqual(context.pages(), [window.page()]);
+  assert.deepEqual(context.pages(), [page]);
 });
 
 test("a failed load is told by chromium's error name and number", { skip: NEEDS_CHROMIUM }, async (t) => {
   const { runtime, site } = await startRig(t);
   const closedPort = await freePort();
-  const empty = await listen((socket) => socket.end());
+  const empty = await listen((socket) => socket.once("data", () => socket.end()));
   t.after(() => close(empty));
   const silent = await listen(() => undefined);
   t.after(() => close(silent));
-  const window = await runtime.createWindow({ name: "main", width: 300, height: 200, bridge: null });
+  const page = runtime.windows.make(windowSpec({ width: 300, height: 200 })).page;
+  page.guard(() => true);
   const cases: Array<[string, string, string, number]> = [
     ["a refused connection", `http://127.0.0.1:${closedPort}/`, "ERR_CONNECTION_REFUSED", -102],
     ["a port browsers never use", "http://127.0.0.1:25/", "ERR_UNSAFE_PORT", -312],
@@ -146,8 +139,8 @@ test("a failed load is told by chromium's error name and number", { skip: NEEDS_
   ];
   for (const [label, url, name, code] of cases) {
     await t.test(label, async () => {
-      await assert.rejects(window.load(url), (error: unknown) => {
-        assert.ok(error instanceof LoadError);
+      await assert.rejects(page.load(url), (error: unknown) => {
+        assert.ok(error instanceof PageLoadError);
         assert.deepEqual([error.code, error.errno, error.url], [name, code, url]);
         return true;
       });
@@ -155,52 +148,57 @@ test("a failed load is told by chromium's error name and number", { skip: NEEDS_
   }
 
   await t.test("a load that another replaces fails as aborted", async () => {
-    const first = window.load(`http://127.0.0.1:${port(silent)}/never`).catch((error: unknown) => error);
+    const first = page.load(`http://127.0.0.1:${port(silent)}/never`).catch((error: unknown) => error);
     site.page("/second", { html: "<p>second</p>" });
-    await window.load(`${site.origin}/second`);
+    await page.load(`${site.origin}/second`);
     const error = await first;
-    assert.ok(error instanceof LoadError);
+    assert.ok(error instanceof PageLoadError);
     assert.deepEqual([error.code, error.errno], ["ERR_ABORTED", -3]);
   });
 
   await t.test("a page's own failed navigation and a sub-frame's failure are told as events", async () => {
     site.page("/frame", { html: `<iframe src="http://127.0.0.1:${closedPort}/sub"></iframe>` });
-    const sub = next(window, "load-failed");
-    await window.load(`${site.origin}/frame`);
+    const sub = nextOf<LoadFailure>((listener) => page.onLoadFailed(listener));
+    await page.load(`${site.origin}/frame`);
     assert.deepEqual(await sub, { name: "ERR_CONNECTION_REFUSED", code: -102, url: `http://127.0.0.1:${closedPort}/sub`, topFrame: false });
-    const own = next(window, "load-failed");
-    await window.page().evaluate(`location.href = "http://127.0.0.1:${closedPort}/top"`);
+    const own = nextOf<LoadFailure>((listener) => page.onLoadFailed(listener));
+    await (await behind(page)).evaluate(`location.href = "http://127.0.0.1:${closedPort}/top"`);
     assert.deepEqual(await own, { name: "ERR_CONNECTION_REFUSED", code: -102, url: `http://127.0.0.1:${closedPort}/top`, topFrame: true });
   });
 });
 
 test("landings, moves within a document and the history, in the shell's words", { skip: NEEDS_CHROMIUM }, async (t) => {
   const { runtime, site } = await startRig(t);
-  runtime.serveAppScheme(async () => htmlAnswer("<p>app</p>"));
+  runtime.scheme.serve("velto-app", async () => htmlAnswer("<p>app</p>"));
   site.page("/a", { html: "<p>a</p>" }).page("/gone", { status: 404, html: "<p>no</p>" });
-  const window = await runtime.createWindow({ name: "main", width: 300, height: 200, bridge: null });
-  const landed: unknown[] = [];
-  window.on("navigated", (navigation) => landed.push(navigation));
-  assert.equal(window.address(), "");
-  assert.deepEqual(await window.history(), { index: 0, urls: [] });
-  await window.load("velto-app://local/popover.html");
-  await window.load(`${site.origin}/a`);
-  await window.page().evaluate(`history.pushState({}, "", "/a#moved")`);
-  await window.load(`${site.origin}/gone`);
+  const page = runtime.windows.make(windowSpec({ width: 300, height: 200 })).page;
+  page.guard(() => true);
+  const landed: PageNavigated[] = [];
+  page.onNavigated((navigation) => landed.push(navigation));
+  assert.equal(page.address(), "");
+  assert.deepEqual(page.history(), { index: -1, entries: [] });
+  await page.load("velto-app://local/popover.html");
+  await page.load(`${site.origin}/a`);
+  const moved = nextOf<PageNavigated>((listener) => page.onNavigated(listener));
+  await (await behind(page)).evaluate(`history.pushState({}, "", "/a#moved")`);
+  await moved;
+  await page.load(`${site.origin}/gone`);
   assert.deepEqual(landed, [
-    { url: "velto-app://local/popover.html", status: 200, sameDocument: false },
-    { url: `${site.origin}/a`, status: 200, sameDocument: false },
-    { url: `${site.origin}/a#moved`, status: null, sameDocument: true },
-    { url: `${site.origin}/gone`, status: 404, sameDocument: false },
+    { url: "velto-app://local/popover.html", status: 200, sameDocument: false, topFrame: true },
+    { url: `${site.origin}/a`, status: 200, sameDocument: false, topFrame: true },
+    { url: `${site.origin}/a#moved`, status: null, sameDocument: true, topFrame: true },
+    { url: `${site.origin}/gone`, status: 404, sameDocument: false, topFrame: true },
   ]);
-  const urls = ["velto-app://local/popover.html", `${site.origin}/a`, `${site.origin}/a#moved`, `${site.origin}/gone`];
-  assert.deepEqual(await window.history(), { index: 3, urls });
-  const back = next(window, "navigated");
-  assert.equal(await window.goTo(0), true);
-  assert.deepEqual(await back, { url: "velto-app://local/popover.html", status: 200, sameDocument: false });
-  assert.deepEqual(await window.history(), { index: 0, urls });
-  assert.equal(await window.goTo(0), false, "already there");
-  assert.equal(await window.goTo(9), false, "no such entry");
+  const entries = ["velto-app://local/popover.html", `${site.origin}/a`, `${site.origin}/a#moved`, `${site.origin}/gone`];
+  assert.deepEqual(page.history(), { index: 3, entries });
+  const back = nextOf<PageNavigated>((listener) => page.onNavigated(listener));
+  page.goTo(0);
+  assert.deepEqual(await back, { url: "velto-app://local/popover.html", status: 200, sameDocument: false, topFrame: true });
+  assert.deepEqual(page.history(), { index: 0, entries });
+  const forward = nextOf<PageNavigated>((listener) => page.onNavigated(listener));
+  page.goForward();
+  assert.equal((await forward).url, `${site.origin}/a`);
+  assert.deepEqual(page.history(), { index: 1, entries });
 });
 
 async function freePort(): Promise<number> {

@@ -1,16 +1,6 @@
 // Chromium's network error names and their numbers: DevTools reports a failed load by name only
 // ("net::ERR_CONNECTION_REFUSED"), while the shell reads a load failure by both, as Electron gives them.
 
-/** A load that failed: chromium's error name without its "net::" prefix, its number, the address and the frame. */
-export interface LoadFailure {
-  readonly name: string;
-  readonly code: number;
-  readonly url: string;
-  readonly topFrame: boolean;
-}
-
-/** The failure of a load cut short by another navigation or refused before its request. */
-export const ERR_ABORTED = -3;
 /** The number given to a name this table does not hold: chromium's generic failure. */
 export const ERR_FAILED = -2;
 
@@ -141,22 +131,4 @@ export function netError(errorText: string): { name: string; code: number } {
   const name = /^(?:net::)?(ERR_[A-Z0-9_]+)$/.exec(errorText.trim())?.[1];
   if (name === undefined) return { name: "ERR_FAILED", code: ERR_FAILED };
   return { name, code: CODES[name] ?? ERR_FAILED };
-}
-
-/** A rejected load as the shell's `load` reads it: an error whose `code` is the name and `errno` the number. */
-export class LoadError extends Error {
-  readonly code: string;
-  readonly errno: number;
-  readonly url: string;
-
-  constructor(failure: { name: string; code: number; url: string }) {
-    super(`${failure.name} (${failure.code}) loading ${failure.url}`);
-    this.code = failure.name;
-    this.errno = failure.code;
-    this.url = failure.url;
-  }
-
-  override get name(): string {
-    return "LoadError";
-  }
 }

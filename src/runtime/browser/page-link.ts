@@ -3,22 +3,29 @@
 // routing that answers the app's own origin and the synchronous channel. Playwright's exposed bindings are not used:
 // page script can still reach them after the bridge deletes them, while a raw binding taken away is gone.
 import type { CDPSession, Frame, Page as PlaywrightPage, Route } from "playwright-core";
-import { isMappedAppUrl, toShellUrl } from "./app-origin.js";
+import type { ChannelSender } from "../page-channels.js";
+import type { WindowPage } from "../page.js";
+import type { SchemeAnswer, SchemeRequest } from "../private-scheme.js";
+import type { SchemeMap } from "./app-origin.js";
 import { preludeSource, SYNC_PATH, type PreludeNames } from "./bridge-prelude.js";
-import type { ChannelRegistry, MessageSender } from "./channel-registry.js";
+import type { ChannelRegistry } from "./channel-registry.js";
 import { decodePlain, encodePlain } from "./plain-data.js";
 
-/** Answers a request on the app's own scheme, given in the shell's words ("velto-app://local/..."). */
-export type AppSchemeHandler = (request: Request) => Promise<Response>;
+/** Answers a request on a private scheme, given in the shell's words ("velto-app://local/..."). */
+export type SchemeHandler = (request: SchemeRequest) => Promise<SchemeAnswer>;
 
 export interface PageLinkDeps {
-  readonly pageId: number;
+  /** The page every message of this link is said to come from. */
+  readonly page: WindowPage;
   readonly registry: ChannelRegistry;
   readonly names: PreludeNames;
+  readonly map: SchemeMap;
   /** The bridge script's text, run in the top frame of every document; null for a page without a bridge. */
   readonly bridge: string | null;
-  /** The handler of the app's scheme, read at each request; null until the shell serves it. */
-  readonly appScheme: () => AppSchemeHandler | null;
+  /** The handler of a private scheme, read at each request; null while the shell serves none. */
+  readonly scheme: (name: string) => SchemeHandler | null;
+  /** A page's answer set cookies (a hint for the session's observers). */
+  readonly cookiesSet: () => void;
 }
 
 // Requests that the scheme refuses, as Electron's scheme without the fetch privilege does.
@@ -53,7 +60,7 @@ export class PageLink {
     await session.send("Runtime.enable");
     await session.send("Page.enable");
     await session.send("Runtime.addBinding", { name: deps.names.binding });
-    await session.send("Page.addScriptToEvaluateOnNewDocument", { source: preludeSource(deps.names, deps.bridge) });
+    await session.send("Page.addScriptToEvaluateOnNewDocument", { source: preludeSource(deps.names, deps.map, deps.bridge) });
     await page.route("**/*", (route) => link.#route(route));
     const { frameTree } = await session.send("Page.getFrameTree");
     link.#frames.set(frameTree.frame.id, frameTree.frame.url);
@@ -62,7 +69,7 @@ export class PageLink {
 
   /** The address the top frame shows, in the shell's words. */
   address(): string {
-    return toShellUrl(this.#frames.get(this.topFrameId) ?? "");
+    return this.#deps.map.toShell(this.#frames.get(this.topFrameId) ?? "");
   }
 
   /** True when the frame is one of this page's live frames. */
@@ -109,18 +116,19 @@ export class PageLink {
     s.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
       if (name === this.#deps.names.binding) this.#heard(executionContextId, payload);
     });
+    s.on("Network.responseReceivedExtraInfo", ({ headers }) => {
+      if (Object.keys(headers).some((name) => name.toLowerCase() === "set-cookie")) this.#deps.cookiesSet();
+    });
   }
 
-  #senderOf(contextId: number): MessageSender | null {
+  // A main-world context of a frame gone, or of a document its frame has left, sends with no frame.
+  #senderOf(contextId: number): ChannelSender | null {
     const frameId = this.#contexts.get(contextId);
     if (frameId === undefined) return null;
     const url = this.#frames.get(frameId);
     const current = this.#current.get(frameId) === contextId;
-    return {
-      pageId: this.#deps.pageId,
-      frameUrl: url !== undefined && current ? toShellUrl(url) : null,
-      topFrame: frameId === this.topFrameId,
-    };
+    const frame = url !== undefined && current ? { url: this.#deps.map.toShell(url), top: frameId === this.topFrameId } : null;
+    return { page: this.#deps.page, frame };
   }
 
   // A message is "<kind>\n<channel>\n<id>\n<payload>": one-way ("s") or a request ("i") with its number.
@@ -143,7 +151,7 @@ export class PageLink {
     if (kind === "s") {
       this.#deps.registry.deliver(sender, channel, payload);
     } else if (kind === "i" && Number.isSafeInteger(id) && id > 0) {
-      this.#deps.registry.answer(sender, channel, payload).then(
+      this.#deps.registry.request(sender, channel, payload).then(
         (answer) => this.#call(contextId, "a", id, safeEncode(answer)),
         () => this.#call(contextId, "e", id, channel),
       );
@@ -163,8 +171,8 @@ export class PageLink {
       const url = new URL(request.url());
       if (url.pathname.startsWith(SYNC_PATH) && request.method() === "POST" && !request.isNavigationRequest()) {
         await this.#answerSync(route, url);
-      } else if (isMappedAppUrl(url.href)) {
-        await this.#serveApp(route);
+      } else if (this.#deps.map.isMapped(url.href)) {
+        await this.#serveScheme(route);
       } else {
         await route.continue();
       }
@@ -182,9 +190,9 @@ export class PageLink {
       await route.abort("accessdenied");
       return;
     }
-    const sender: MessageSender = { pageId: this.#deps.pageId, frameUrl: toShellUrl(frame.url()), topFrame: isTop(frame) };
+    const sender: ChannelSender = { page: this.#deps.page, frame: { url: this.#deps.map.toShell(frame.url()), top: isTop(frame) } };
     const channel = decodeURIComponent(url.pathname.slice(SYNC_PATH.length));
-    const answer = this.#deps.registry.answerNow(sender, channel, decodePlain(request.postData() ?? ""));
+    const answer = this.#deps.registry.requestNow(sender, channel, decodePlain(request.postData() ?? ""));
     await route.fulfill({
       status: 200,
       headers: { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" },
@@ -192,19 +200,20 @@ export class PageLink {
     });
   }
 
-  async #serveApp(route: Route): Promise<void> {
+  async #serveScheme(route: Route): Promise<void> {
     const request = route.request();
-    const handler = this.#deps.appScheme();
+    const url = this.#deps.map.toShell(request.url());
+    const handler = this.#deps.scheme(url.slice(0, url.indexOf(":")));
     if (handler === null || SCRIPTED.has(request.resourceType())) {
       await route.abort(handler === null ? "failed" : "accessdenied");
       return;
     }
-    const answer = await handler(new Request(toShellUrl(request.url()), { method: request.method() }));
-    const headers: Record<string, string> = {};
-    answer.headers.forEach((value, name) => {
-      headers[name] = value;
+    const answer = await handler({ url, method: request.method() });
+    await route.fulfill({
+      status: answer.status,
+      headers: { ...answer.headers },
+      body: typeof answer.body === "string" ? answer.body : Buffer.from(answer.body),
     });
-    await route.fulfill({ status: answer.status, headers, body: Buffer.from(await answer.arrayBuffer()) });
   }
 }
 

@@ -2,33 +2,34 @@
 // navigations and every redirect hop (playwright's routing sees only a chain's first hop); the shell's own loads
 // with their failures by name and number; what started, what landed, what failed; and the page's history.
 import type { CDPSession } from "playwright-core";
-import { toBrowserUrl, toShellUrl } from "./app-origin.js";
-import { ERR_ABORTED, LoadError, netError, type LoadFailure } from "./net-errors.js";
-
-/** A navigation the page started, or a redirect of any navigation, about to send its request. */
-export interface NavigationRequest {
-  readonly kind: "navigate" | "redirect";
-  /** In the shell's words. */
-  readonly url: string;
-  readonly topFrame: boolean;
-}
+import { ERR_ABORTED, PageLoadError, type LoadFailure, type NavigationRequest, type PageHistory, type PageNavigated, type PageNavigation as NavigationStart } from "../page.js";
+import type { SchemeMap } from "./app-origin.js";
+import { netError } from "./net-errors.js";
 
 /** True lets the request go; false cancels it before it is sent (the page stays on its document). */
 export type NavigationJudge = (request: NavigationRequest) => boolean;
 
+/** What a page's navigations tell, every address in the shell's words. */
 export interface NavigationEvents {
   /** A navigation of any frame begins (also a same-document one). */
-  starting(navigation: { url: string; topFrame: boolean; sameDocument: boolean }): void;
-  /** The top frame landed: a new document with its HTTP status, or a move within its document (no status). */
-  navigated(navigation: { url: string; status: number | null; sameDocument: boolean }): void;
-  /** A document of any frame did not load (a request the judge refused is not one). */
+  starting(navigation: NavigationStart): void;
+  /** A frame landed: a new document with its HTTP status, or a move within its document (no status). */
+  navigated(navigation: PageNavigated): void;
+  /** A document of any frame did not load (a first request the judge refused is not one). */
   failed(failure: LoadFailure): void;
+  /** The top frame's document loaded. */
+  loaded(): void;
 }
 
-export interface PageHistory {
-  readonly index: number;
-  /** In the shell's words, oldest first. */
-  readonly urls: readonly string[];
+export interface NavigationDeps {
+  readonly session: CDPSession;
+  readonly topFrameId: string;
+  readonly map: SchemeMap;
+  readonly events: NavigationEvents;
+  /** The judge of the page's navigations; null refuses every one, as no judge has said yes. */
+  readonly judge: () => NavigationJudge | null;
+  /** Runs before a document's request is let go (the session's permissions for its origin). */
+  readonly beforeDocument: (url: string) => Promise<void>;
 }
 
 const RECENT = 32;
@@ -43,8 +44,10 @@ interface PendingLoad {
 export class PageNavigation {
   readonly #session: CDPSession;
   readonly #topFrameId: string;
+  readonly #map: SchemeMap;
   readonly #events: NavigationEvents;
   readonly #judge: () => NavigationJudge | null;
+  readonly #beforeDocument: (url: string) => Promise<void>;
   /** The address (without fragment) of the shell's own load whose first request is not judged. */
   #own: string | null = null;
   #latestTopLoader: string | null = null;
@@ -55,20 +58,18 @@ export class PageNavigation {
   readonly #refused = new Set<string>();
   #blankEntry: number | null = null;
 
-  private constructor(session: CDPSession, topFrameId: string, events: NavigationEvents, judge: () => NavigationJudge | null) {
-    this.#session = session;
-    this.#topFrameId = topFrameId;
-    this.#events = events;
-    this.#judge = judge;
+  private constructor(deps: NavigationDeps) {
+    this.#session = deps.session;
+    this.#topFrameId = deps.topFrameId;
+    this.#map = deps.map;
+    this.#events = deps.events;
+    this.#judge = deps.judge;
+    this.#beforeDocument = deps.beforeDocument;
   }
 
-  static async attach(
-    session: CDPSession,
-    topFrameId: string,
-    events: NavigationEvents,
-    judge: () => NavigationJudge | null,
-  ): Promise<PageNavigation> {
-    const navigation = new PageNavigation(session, topFrameId, events, judge);
+  static async attach(deps: NavigationDeps): Promise<PageNavigation> {
+    const session = deps.session;
+    const navigation = new PageNavigation(deps);
     navigation.#listen();
     await session.send("Network.enable");
     await session.send("Page.setLifecycleEventsEnabled", { enabled: true });
@@ -81,12 +82,12 @@ export class PageNavigation {
 
   /**
    * Loads an address in the top frame, as the shell's own load (its first request is not judged); resolves once
-   * the document has loaded, and rejects with a `LoadError` when it fails or another navigation replaces it.
+   * the document has loaded, and rejects with a `PageLoadError` when it fails or another navigation replaces it.
    */
   async load(url: string): Promise<void> {
-    const target = toBrowserUrl(url);
+    const target = this.#map.toBrowser(url);
     const plain = withoutFragment(target);
-    if (plain === null) throw new LoadError({ name: "ERR_INVALID_URL", code: -300, url });
+    if (plain === null) throw new PageLoadError("ERR_INVALID_URL", -300, url);
     this.#own = plain;
     let result;
     try {
@@ -96,24 +97,25 @@ export class PageNavigation {
       this.#own = null;
     }
     if (result.errorText !== undefined && result.errorText !== "") {
-      throw new LoadError({ ...netError(result.errorText), url });
+      const { name, code } = netError(result.errorText);
+      throw new PageLoadError(name, code, url);
     }
     const loaderId = result.loaderId;
     if (loaderId === undefined) return;
     if (this.#loaded.includes(loaderId)) return;
-    if (this.#latestTopLoader !== loaderId) throw new LoadError({ name: "ERR_ABORTED", code: ERR_ABORTED, url });
-    this.#pending?.reject(new LoadError({ name: "ERR_ABORTED", code: ERR_ABORTED, url: this.#pending.url }));
+    if (this.#latestTopLoader !== loaderId) throw aborted(url);
+    this.#pending?.reject(aborted(this.#pending.url));
     await new Promise<void>((resolve, reject) => {
       this.#pending = { loaderId, url, resolve, reject };
     });
   }
 
-  /** The top frame's history as chromium keeps it (an entry cannot be removed; a re-created page starts anew). */
+  /** The top frame's history as chromium keeps it (an entry cannot be removed; a replaced page starts anew). */
   async history(): Promise<PageHistory> {
     const { currentIndex, entries } = await this.#session.send("Page.getNavigationHistory");
     const kept = entries.filter((entry) => entry.id !== this.#blankEntry);
-    const offset = entries.length - kept.length;
-    return { index: Math.max(0, currentIndex - offset), urls: kept.map((entry) => toShellUrl(entry.url)) };
+    const index = kept.length === 0 ? -1 : currentIndex - (entries.length - kept.length);
+    return { index, entries: kept.map((entry) => this.#map.toShell(entry.url)) };
   }
 
   /** Goes to one entry of `history()`, as the shell's own navigation; false when there is no such entry. */
@@ -131,7 +133,7 @@ export class PageNavigation {
   abandon(): void {
     const pending = this.#pending;
     this.#pending = null;
-    pending?.reject(new LoadError({ name: "ERR_ABORTED", code: ERR_ABORTED, url: pending.url }));
+    if (pending !== null) pending.reject(aborted(pending.url));
   }
 
   #listen(): void {
@@ -147,13 +149,14 @@ export class PageNavigation {
         const pending = this.#pending;
         if (pending !== null && pending.loaderId !== loaderId) {
           this.#pending = null;
-          pending.reject(new LoadError({ name: "ERR_ABORTED", code: ERR_ABORTED, url: pending.url }));
+          pending.reject(aborted(pending.url));
         }
       }
-      this.#events.starting({ url: toShellUrl(url), topFrame, sameDocument });
+      this.#events.starting({ url: this.#map.toShell(url), topFrame, sameDocument });
     });
     s.on("Page.lifecycleEvent", ({ frameId, loaderId, name }) => {
       if (frameId !== this.#topFrameId || name !== "load") return;
+      this.#events.loaded();
       this.#loaded.push(loaderId);
       if (this.#loaded.length > RECENT) this.#loaded.shift();
       if (this.#pending?.loaderId === loaderId) {
@@ -163,14 +166,16 @@ export class PageNavigation {
       }
     });
     s.on("Page.frameNavigated", ({ frame, type }) => {
-      if (frame.parentId !== undefined || type !== "Navigation") return;
-      this.#own = null;
+      if (type !== "Navigation") return;
+      const topFrame = frame.parentId === undefined;
+      if (topFrame) this.#own = null;
+      // An error page is no landing: the failure was told as one.
       if (frame.unreachableUrl !== undefined) return;
-      const url = frame.url + (frame.urlFragment ?? "");
-      this.#events.navigated({ url: toShellUrl(url), status: this.#status.get(frame.loaderId) ?? null, sameDocument: false });
+      const url = this.#map.toShell(frame.url + (frame.urlFragment ?? ""));
+      this.#events.navigated({ url, status: this.#status.get(frame.loaderId) ?? null, sameDocument: false, topFrame });
     });
     s.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
-      if (frameId === this.#topFrameId) this.#events.navigated({ url: toShellUrl(url), status: null, sameDocument: true });
+      this.#events.navigated({ url: this.#map.toShell(url), status: null, sameDocument: true, topFrame: frameId === this.#topFrameId });
     });
     s.on("Network.requestWillBeSent", ({ requestId, type, frameId, documentURL }) => {
       if (type !== "Document" || frameId === undefined) return;
@@ -184,37 +189,46 @@ export class PageNavigation {
       const document = this.#documents.get(requestId);
       this.#documents.delete(requestId);
       if (this.#refused.delete(requestId) || document === undefined) return;
-      this.#events.failed({ ...netError(errorText), url: toShellUrl(document.url), topFrame: document.topFrame });
+      this.#events.failed({ ...netError(errorText), url: this.#map.toShell(document.url), topFrame: document.topFrame });
     });
   }
 
+  // A top frame's document request: the shell's own load goes, anything else is judged (redirects always).
+  // A sub-frame's documents are not judged, as the shell's guard keeps only the top frame where it belongs.
   #paused(requestId: string, url: string, frameId: string, networkId: string | undefined, redirect: boolean): void {
     const topFrame = frameId === this.#topFrameId;
-    let allowed: boolean;
-    if (!redirect && topFrame && this.#own !== null && withoutFragment(url) === this.#own) {
+    let allowed = true;
+    if (topFrame && !redirect && this.#own !== null && withoutFragment(url) === this.#own) {
       this.#own = null;
-      allowed = true;
-    } else {
-      allowed = this.#allowed({ kind: redirect ? "redirect" : "navigate", url: toShellUrl(url), topFrame });
+    } else if (topFrame) {
+      allowed = this.#allowed({ kind: redirect ? "redirect" : "navigate", url: this.#map.toShell(url) });
     }
-    if (allowed) {
-      this.#session.send("Fetch.continueRequest", { requestId }).catch(() => undefined);
+    if (!allowed) {
+      // A refused first request is no failed load; a refused redirect fails its load, as Electron tells it.
+      if (networkId !== undefined && !redirect) remember(this.#refused, networkId);
+      this.#session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" }).catch(() => undefined);
       return;
     }
-    if (networkId !== undefined) remember(this.#refused, networkId);
-    this.#session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" }).catch(() => undefined);
+    this.#beforeDocument(url)
+      .catch(() => undefined)
+      .then(() => this.#session.send("Fetch.continueRequest", { requestId }))
+      .catch(() => undefined);
   }
 
-  // A judge that fails refuses: nothing goes out on a judgement that was never made.
+  // No judge, or a judge that fails, refuses: nothing goes out on a judgement that was never made.
   #allowed(request: NavigationRequest): boolean {
     const judge = this.#judge();
-    if (judge === null) return true;
+    if (judge === null) return false;
     try {
       return judge(request) === true;
     } catch {
       return false;
     }
   }
+}
+
+function aborted(url: string): PageLoadError {
+  return new PageLoadError("ERR_ABORTED", ERR_ABORTED, url);
 }
 
 function withoutFragment(url: string): string | null {

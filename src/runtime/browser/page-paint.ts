@@ -1,6 +1,7 @@
 // A page's pictures: one PNG of the viewport on demand, and the frames chromium pushes as the page changes
 // (a still page sends nothing after its first frame, so the shell keeps the last one it got).
 import type { CDPSession } from "playwright-core";
+import type { PageFrame } from "../page.js";
 
 export type FrameListener = (png: Buffer) => void;
 
@@ -75,4 +76,12 @@ export class Screencast {
     this.#session.off("Page.screencastFrame", this.#onFrame);
     await this.#session.send("Page.stopScreencast").catch(() => undefined);
   }
+}
+
+/** A PNG as the port hands frames on: its size read from the PNG's header. */
+export function frameOf(png: Buffer): PageFrame {
+  // The header chunk's width and height follow the 8-byte signature and the chunk's length and type.
+  const width = png.length >= 24 ? png.readUInt32BE(16) : 0;
+  const height = png.length >= 24 ? png.readUInt32BE(20) : 0;
+  return { width, height, png: () => new Uint8Array(png) };
 }
