@@ -1,5 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { once } from "node:events";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -78,6 +80,25 @@ test("closing ends the browser with its whole process tree and removes its fresh
     assert.equal(existsSync(profile), false);
     assert.equal(windows.every((window) => window.isDestroyed() && window.page.isDestroyed()), true);
     await runtime.close();
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+test("a process that exits at once still takes its browser's whole tree and profile folder with it", { skip: NEEDS_CHROMIUM }, async () => {
+  const folder = mkdtempSync(join(tmpdir(), "vb-"));
+  try {
+    const child = spawn(process.execPath, [new URL("./browser-exit.fixture.js", import.meta.url).pathname, folder], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let said = "";
+    child.stdout.on("data", (chunk: Buffer) => (said += chunk.toString()));
+    const [code] = (await once(child, "exit")) as [number | null];
+    assert.equal(code, 70);
+    const { processes, profile } = JSON.parse(said) as { processes: number[]; profile: string };
+    assert.ok(processes.length >= 3);
+    assert.deepEqual(processes.filter((pid) => !gone(pid)), []);
+    assert.equal(existsSync(profile), false);
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

@@ -50,12 +50,18 @@ export class LaunchedChromium {
   readonly profile: string;
   readonly #root: number | null;
   #closing: Promise<void> | null = null;
+  // A process that exits at once (a fatal failure) cannot wait for a close: its browser dies with it all the same.
+  readonly #onExit = (): void => {
+    killAll(seen(this.processes()));
+    rmSync(this.profile, { recursive: true, force: true });
+  };
 
   private constructor(context: BrowserContext, browser: Browser, profile: string, root: number | null) {
     this.context = context;
     this.browser = browser;
     this.profile = profile;
     this.#root = root;
+    process.on("exit", this.#onExit);
   }
 
   static async launch(options: LaunchOptions = {}): Promise<LaunchedChromium> {
@@ -101,6 +107,7 @@ export class LaunchedChromium {
   }
 
   async #close(): Promise<void> {
+    process.off("exit", this.#onExit);
     const before = seen(this.processes());
     let timer: NodeJS.Timeout | undefined;
     const bound = new Promise<void>((resolve) => {

@@ -57,6 +57,7 @@ export class PageNavigation {
   readonly #documents = new Map<string, { url: string; topFrame: boolean }>();
   readonly #refused = new Set<string>();
   #blankEntry: number | null = null;
+  #blankLoader: string | null = null;
 
   private constructor(deps: NavigationDeps) {
     this.#session = deps.session;
@@ -70,6 +71,9 @@ export class PageNavigation {
   static async attach(deps: NavigationDeps): Promise<PageNavigation> {
     const session = deps.session;
     const navigation = new PageNavigation(deps);
+    // The blank document the page starts with is told as loaded when lifecycle events are turned on: it is none of the shell's.
+    const { frameTree } = await session.send("Page.getFrameTree");
+    navigation.#blankLoader = frameTree.frame.loaderId;
     navigation.#listen();
     await session.send("Network.enable");
     await session.send("Page.setLifecycleEventsEnabled", { enabled: true });
@@ -155,7 +159,7 @@ export class PageNavigation {
       this.#events.starting({ url: this.#map.toShell(url), topFrame, sameDocument });
     });
     s.on("Page.lifecycleEvent", ({ frameId, loaderId, name }) => {
-      if (frameId !== this.#topFrameId || name !== "load") return;
+      if (frameId !== this.#topFrameId || name !== "load" || loaderId === this.#blankLoader) return;
       this.#events.loaded();
       this.#loaded.push(loaderId);
       if (this.#loaded.length > RECENT) this.#loaded.shift();

@@ -184,7 +184,9 @@ export class SharedSession implements RuntimeSession {
 
   async #apply(origin: string): Promise<void> {
     const policy = this.#policy;
-    const asking = new URL(this.#deps.map.toShell(`${origin}/`)).origin;
+    // A private scheme's origin in the shell's words ("velto-app://local"), which URL parsing would call "null".
+    const mapped = this.#deps.map.isMapped(`${origin}/`);
+    const asking = mapped ? this.#deps.map.toShell(`${origin}/`).slice(0, -1) : origin;
     await Promise.all(
       PERMISSIONS.map(async ({ permission, runtimeName, descriptor }) => {
         let allowed = false;
