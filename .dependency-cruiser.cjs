@@ -64,16 +64,16 @@ module.exports = {
     },
     {
       name: "browser-adapter-from-main-only",
-      comment: "above the port only the interfaces of src/runtime/ are imported, never its browser-backed adapter",
+      comment: "above the port only the interfaces of src/runtime/ are imported, never its browser-backed adapter (tests may drive it)",
       severity: "error",
-      from: { path: "^src/", pathNot: ["^src/runtime/browser/", "^src/main\\.ts$"] },
+      from: { path: "^src/", pathNot: ["^src/runtime/browser/", "^src/main\\.ts$", "\\.(test|fixture)\\.ts$"] },
       to: { path: "^src/runtime/browser/" },
     },
     {
       name: "playwright-in-adapter-only",
-      comment: "of the app, only src/runtime/browser/ imports playwright-core",
+      comment: "of the app, only src/runtime/browser/ imports playwright-core (tests may drive a browser)",
       severity: "error",
-      from: { path: "^src/", pathNot: "^src/runtime/browser/" },
+      from: { path: "^src/", pathNot: ["^src/runtime/browser/", "\\.(test|fixture)\\.ts$"] },
       to: { path: "^node_modules/playwright-core/|^playwright-core$", dependencyTypes: ["npm", "npm-dev", "npm-no-pkg", "npm-unknown", "core", "unknown"] },
     },
     {
