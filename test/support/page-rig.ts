@@ -119,6 +119,11 @@ export class LocalPage {
     await this.page.click(`[id="${id}"]`, options);
   }
 
+  /** Waits until the page's transitions have ended, so a screenshot shows where they lead. */
+  async settle(): Promise<void> {
+    await this.page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity && !a.timeline?.constructor.name.includes("Scroll")).map((a) => a.finished)).then(() => undefined));
+  }
+
   /** Sizes the popover's window to its box, as the shell does with the height the page reports. */
   async fitPopover(): Promise<number> {
     const height = await this.page.evaluate(() => Math.ceil(document.getElementById("pop")!.getBoundingClientRect().bottom));
@@ -154,6 +159,11 @@ interface FakeShell {
 declare const window: { readonly top: unknown; readonly __veltoFakeShell: FakeShell } & Record<string, unknown>;
 declare const document: {
   readonly fonts: { readonly ready: Promise<unknown> };
+  getAnimations(): {
+    readonly finished: Promise<unknown>;
+    readonly effect: { getTiming(): { readonly iterations?: number } } | null;
+    readonly timeline: object | null;
+  }[];
   getElementById(id: string): { getBoundingClientRect(): { readonly bottom: number } } | null;
 };
 

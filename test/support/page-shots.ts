@@ -34,6 +34,7 @@ try {
           const thrown = await page.deliver(model);
           if (thrown !== null) throw new Error(`${name} ${fixture}: ${thrown}`);
           if (name === "popover") await page.fitPopover();
+          await page.settle();
           await page.page.screenshot({ path: join(folder, `${name}-${fixture}-${theme}.png`), omitBackground: name === "popover", fullPage: name !== "popover" });
           count += 1;
         }
