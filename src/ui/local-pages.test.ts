@@ -360,3 +360,48 @@ test("no fixture makes a page wider than its window or puts one control over ano
     }
   }
 });
+
+test("texts from the service and the engine show as text, never as markup or addresses", async (t) => {
+  const hostile = `<img src="x" onerror="window.ran = true"><a href="https://example.invalid">link</a>`;
+  const cases: readonly (readonly [LocalPageName, unknown, string])[] = [
+    [
+      "popover",
+      {
+        ...POPOVER_FIXTURES["online-waiting"]!,
+        machine: { ...POPOVER_ONLINE.machine, title: hostile, line: hostile },
+        refused: hostile,
+        waiting: { items: [{ ...POPOVER_FIXTURES["online-waiting"]!.waiting.items[0]!, who: hostile, what: hostile, detail: hostile }], more: 0 },
+        builds: hostile,
+      },
+      ".item-text",
+    ],
+    ["settings", { ...SETTINGS_GENERAL, pane: "local", local: [{ label: hostile, state: hostile, tone: "busy" }] }, ".row-title"],
+    ["setup", { step: "sign-in", address: hostile, error: hostile, custody: hostile }, "p.error"],
+    ["unreachable", { ...RECOVERY_FIXTURES["idle"]!, summary: hostile, report: hostile }, "#report-status"],
+  ];
+  for (const [name, model, selector] of cases) {
+    await t.test(name, async () => {
+      const page = await LocalPage.open(browser, name);
+      try {
+        assert.equal(await page.deliver(model), null);
+        const found = await page.page.evaluate((where) => ({
+          markup: document.querySelectorAll("img, a, [onerror], [href]:not(link):not(use)").length,
+          ran: window.ran === true,
+          text: document.querySelector(where).textContent,
+        }), selector);
+        assert.equal(found.markup, 0);
+        assert.equal(found.ran, false);
+        assert.ok(found.text.includes(hostile), `${selector} shows the text as it came`);
+      } finally {
+        await page.close();
+      }
+    });
+  }
+});
+
+test("no page script writes markup", async () => {
+  for (const script of ["popover.js", "settings.js", "setup.js", "recovery.js"]) {
+    const source = await readFile(join(PAGES_FOLDER, script), "utf8");
+    assert.doesNotMatch(source, /innerHTML|outerHTML|insertAdjacentHTML|document\.write|srcdoc|\beval\(|new Function/, script);
+  }
+});

@@ -495,27 +495,33 @@ test("keyboard focus stays on a tab or a switch across ten redraws", async (t) =
   }
 });
 
-test("a scroll request is carried out once per seq, below the tab bar", async () => {
-  const page = await LocalPage.open(browser, "settings", { viewport: { width: 720, height: 300 } });
-  const scrolled = (): Promise<{ y: number; top: number; bar: number }> =>
-    page.page.evaluate(() => ({
-      y: window.scrollY,
-      top: Math.round(document.getElementById("connect").getBoundingClientRect().top),
-      bar: Math.round(document.querySelector(".tabs").getBoundingClientRect().bottom),
-    }));
-  try {
-    const asked = { ...SETTINGS_GENERAL, focus: { at: "connect", seq: 1 } };
-    assert.equal(await page.deliver(asked), null);
-    const first = await scrolled();
-    assert.ok(first.y > 0, "the page scrolled to Connect apps");
-    assert.ok(first.top >= first.bar, `Connect apps (at ${first.top}) is not under the tab bar (to ${first.bar})`);
-    await page.page.evaluate(() => window.scrollTo(0, 0));
-    assert.equal(await page.deliver({ ...asked, engines: { line: "another line" } }), null);
-    assert.equal((await scrolled()).y, 0, "the same seq does not scroll again");
-    assert.equal(await page.deliver({ ...asked, focus: { at: "connect", seq: 2 } }), null);
-    assert.equal((await scrolled()).y, first.y, "a later seq scrolls again to the same place");
-  } finally {
-    await page.close();
+test("a scroll request is carried out once per seq, to the top of the window below the tab bar", async (t) => {
+  // 600 pixels wide: the larger scale; 720: the compact one.
+  for (const width of [600, 720]) {
+    await t.test(`${width} pixels wide`, async () => {
+      const page = await LocalPage.open(browser, "settings", { viewport: { width, height: 200 } });
+      const scrolled = (): Promise<{ y: number; top: number; bar: number }> =>
+        page.page.evaluate(() => ({
+          y: window.scrollY,
+          top: document.getElementById("power").getBoundingClientRect().top,
+          bar: document.querySelector(".tabs").getBoundingClientRect().bottom,
+        }));
+      try {
+        const asked = { ...SETTINGS_GENERAL, focus: { at: "power", seq: 1 } };
+        assert.equal(await page.deliver(asked), null);
+        const first = await scrolled();
+        assert.ok(first.y > 0, "the page scrolled to the power row");
+        assert.ok(Math.abs(first.top - 48) < 1, `the power row is 48 pixels from the top, not ${first.top}`);
+        assert.ok(first.bar <= first.top, `the tab bar (to ${first.bar}) covers none of the row (from ${first.top})`);
+        await page.page.evaluate(() => window.scrollTo(0, 0));
+        assert.equal(await page.deliver({ ...asked, engines: { line: "another line" } }), null);
+        assert.equal((await scrolled()).y, 0, "the same seq does not scroll again");
+        assert.equal(await page.deliver({ ...asked, focus: { at: "power", seq: 2 } }), null);
+        assert.equal((await scrolled()).y, first.y, "a later seq scrolls again to the same place");
+      } finally {
+        await page.close();
+      }
+    });
   }
 });
 

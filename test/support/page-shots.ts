@@ -37,6 +37,14 @@ try {
           await page.settle();
           await page.page.screenshot({ path: join(folder, `${name}-${fixture}-${theme}.png`), omitBackground: name === "popover", fullPage: name !== "popover" });
           count += 1;
+          if (name === "unreachable" && fixture === "reported") {
+            // The technical details open, once.
+            await page.page.click("#technical > summary");
+            await page.settle();
+            await page.page.screenshot({ path: join(folder, `${name}-${fixture}-details-${theme}.png`), fullPage: true });
+            await page.page.click("#technical > summary");
+            count += 1;
+          }
         }
       } finally {
         await page.close();
