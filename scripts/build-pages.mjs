@@ -2,7 +2,7 @@
 // one self-contained classic script per page, the markup, the one stylesheet, and the faces with their licences in
 // its fonts folder. Runs after the main build, whose host module gives the default address.
 import { execFileSync } from "node:child_process";
-import { copyFileSync, mkdirSync, readdirSync } from "node:fs";
+import { copyFileSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -38,18 +38,30 @@ await build({
 
 mkdirSync(join(out, "fonts"), { recursive: true });
 for (const name of readdirSync(source)) {
-  if (name.endsWith(".html") || name.endsWith(".css")) copyFileSync(join(source, name), join(out, name));
+  if (name.endsWith(".html")) copyFileSync(join(source, name), join(out, name));
 }
 
+// The faces' latin and latin-ext rules come from each package's own stylesheet, with their unicode ranges as they
+// are there; they open the one stylesheet, and the files they name are copied beside it with the licence.
 const faces = [
-  ["inter", /^inter-latin(-ext)?-wght-normal\.woff2$/],
-  ["source-serif-4", /^source-serif-4-latin(-ext)?-wght-(normal|italic)\.woff2$/],
-  ["jetbrains-mono", /^jetbrains-mono-latin(-ext)?-wght-normal\.woff2$/],
+  ["inter", ["wght.css"]],
+  ["source-serif-4", ["wght.css", "wght-italic.css"]],
+  ["jetbrains-mono", ["wght.css"]],
 ];
-for (const [face, files] of faces) {
+const rules = [];
+for (const [face, sheets] of faces) {
   const folder = dirname(require.resolve(`@fontsource-variable/${face}/package.json`));
-  const found = readdirSync(join(folder, "files")).filter((name) => files.test(name));
-  if (found.length === 0) throw new Error(`no font files of ${face}`);
-  for (const name of found) copyFileSync(join(folder, "files", name), join(out, "fonts", name));
+  for (const sheet of sheets) {
+    const css = readFileSync(join(folder, sheet), "utf8");
+    const found = [...css.matchAll(/\/\* ([a-z0-9-]+) \*\/\s*(@font-face \{[^}]*\})/g)].filter(([, name]) => /-latin(-ext)?-wght-/.test(name));
+    if (found.length !== 2) throw new Error(`${face} ${sheet}: expected its latin and latin-ext faces, found ${found.length}`);
+    for (const [, name, rule] of found) {
+      const file = `${name}.woff2`;
+      if (!rule.includes(`url(./files/${file})`)) throw new Error(`${face} ${sheet}: ${name} names another file`);
+      copyFileSync(join(folder, "files", file), join(out, "fonts", file));
+      rules.push(rule.replace(`url(./files/${file})`, `url(fonts/${file})`));
+    }
+  }
   copyFileSync(join(folder, "LICENSE"), join(out, "fonts", `${face}-OFL.txt`));
 }
+writeFileSync(join(out, "local.css"), `${rules.join("\n")}\n\n${readFileSync(join(source, "local.css"), "utf8")}`);

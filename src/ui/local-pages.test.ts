@@ -1,21 +1,16 @@
 import assert from "node:assert/strict";
 import { readFile, readdir } from "node:fs/promises";
 import { join } from "node:path";
-import { after, before, test } from "node:test";
-import type { Browser } from "playwright-core";
+import { test } from "node:test";
 import { POPOVER_FIXTURES, POPOVER_ONLINE, RECOVERY_FIXTURES, SETTINGS_FIXTURES, SETTINGS_GENERAL, SETUP_FIXTURES } from "../../test/support/page-models.js";
-import { LocalPage, type LocalPageName, type Media, PAGES_FOLDER, WINDOW_SIZES, launchBrowser } from "../../test/support/page-rig.js";
+import { LocalPage, type LocalPageName, type Media, PAGES_FOLDER, WINDOW_SIZES, pageBrowser } from "../../test/support/page-rig.js";
 
 // What the functions run inside the page see there.
 declare const document: any;
 declare const window: any;
 declare function getComputedStyle(element: unknown): any;
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(() => browser.close());
+const browser = pageBrowser();
 
 const POLICY = "default-src 'none'; script-src 'self'; style-src 'self'; font-src 'self'; img-src 'self' data:; base-uri 'none'; form-action 'none'";
 
@@ -29,7 +24,7 @@ const DOCUMENTS: readonly (readonly [LocalPageName, Record<string, unknown>])[] 
 test("each page is an English UTF-8 document with its policy, the one stylesheet, its own script and its root", async (t) => {
   for (const [name, expected] of DOCUMENTS) {
     await t.test(name, async () => {
-      const page = await LocalPage.open(browser, name);
+      const page = await LocalPage.open(browser(), name);
       try {
         const found = await page.page.evaluate((rootId) => {
           const root = rootId === null ? null : document.getElementById(rootId);
@@ -89,7 +84,7 @@ const ATTEMPTS: readonly (readonly [string, string, string | null])[] = [
 
 test("the policy refuses everything from elsewhere, inline code and fetches, and allows data images", async (t) => {
   for (const name of ["popover", "settings", "setup", "unreachable"] as const) {
-    const page = await LocalPage.open(browser, name);
+    const page = await LocalPage.open(browser(), name);
     try {
       for (const [label, attempt, directive] of ATTEMPTS) {
         await t.test(`${name}: ${label}`, async () => {
@@ -159,7 +154,7 @@ test("the policy refuses everything from elsewhere, inline code and fetches, and
 });
 
 test("the faces come from the page's own fonts folder, with their licences beside them", async () => {
-  const page = await LocalPage.open(browser, "popover");
+  const page = await LocalPage.open(browser(), "popover");
   try {
     assert.equal(await page.deliver(POPOVER_FIXTURES["held-allow"]!), null);
     const faces = await page.page.evaluate(async () => {
@@ -179,7 +174,7 @@ test("the faces come from the page's own fonts folder, with their licences besid
   } finally {
     await page.close();
   }
-  const setup = await LocalPage.open(browser, "setup");
+  const setup = await LocalPage.open(browser(), "setup");
   try {
     assert.equal(await setup.deliver(SETUP_FIXTURES["address"]!), null);
     const heading = await setup.page.evaluate(async () => {
@@ -209,8 +204,8 @@ test("the system's preferences choose the palette, the contrast and the motion",
   ];
   for (const [label, media, expected] of cases) {
     await t.test(label, async () => {
-      const settings = await LocalPage.open(browser, "settings", { media });
-      const setup = await LocalPage.open(browser, "setup", { media });
+      const settings = await LocalPage.open(browser(), "settings", { media });
+      const setup = await LocalPage.open(browser(), "setup", { media });
       try {
         assert.equal(await settings.deliver(SETTINGS_GENERAL), null);
         const found = {
@@ -229,7 +224,7 @@ test("the system's preferences choose the palette, the contrast and the motion",
 });
 
 test("keyboard focus shows a 2-pixel outline outside the control, and a disabled control is dimmed and inert", async () => {
-  const page = await LocalPage.open(browser, "settings");
+  const page = await LocalPage.open(browser(), "settings");
   try {
     assert.equal(await page.deliver(SETTINGS_FIXTURES["doctor-busy"]!), null);
     await page.page.keyboard.press("Tab");
@@ -250,7 +245,7 @@ test("keyboard focus shows a 2-pixel outline outside the control, and a disabled
 });
 
 test("the popover is a 360-pixel box on a transparent page that neither scrolls nor selects", async () => {
-  const page = await LocalPage.open(browser, "popover");
+  const page = await LocalPage.open(browser(), "popover");
   try {
     assert.equal(await page.deliver(POPOVER_ONLINE), null);
     const box = await page.page.evaluate(() => {
@@ -274,7 +269,7 @@ test("the popover is a 360-pixel box on a transparent page that neither scrolls 
 });
 
 test("long texts end with an ellipsis where they stay on one line, and break anywhere else", async () => {
-  const page = await LocalPage.open(browser, "popover");
+  const page = await LocalPage.open(browser(), "popover");
   try {
     assert.equal(await page.deliver(POPOVER_FIXTURES["long-texts"]!), null);
     const texts = await page.page.evaluate(() => {
@@ -293,7 +288,7 @@ test("long texts end with an ellipsis where they stay on one line, and break any
 });
 
 test("the recovery page's content starts 18% down the window, and hidden controls are not shown", async () => {
-  const page = await LocalPage.open(browser, "unreachable");
+  const page = await LocalPage.open(browser(), "unreachable");
   try {
     assert.equal(await page.deliver(RECOVERY_FIXTURES["current"]!), null);
     const layout = await page.page.evaluate(() => ({
@@ -317,7 +312,7 @@ const ALL: readonly (readonly [LocalPageName, Readonly<Record<string, unknown>>]
 
 test("no fixture makes a page wider than its window or puts one control over another", async (t) => {
   for (const [name, fixtures] of ALL) {
-    const page = await LocalPage.open(browser, name);
+    const page = await LocalPage.open(browser(), name);
     try {
       for (const [fixture, model] of Object.entries(fixtures)) {
         await t.test(`${name} ${fixture}`, async () => {
@@ -381,7 +376,7 @@ test("texts from the service and the engine show as text, never as markup or add
   ];
   for (const [name, model, selector] of cases) {
     await t.test(name, async () => {
-      const page = await LocalPage.open(browser, name);
+      const page = await LocalPage.open(browser(), name);
       try {
         assert.equal(await page.deliver(model), null);
         const found = await page.page.evaluate((where) => ({

@@ -1,8 +1,7 @@
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
-import type { Browser } from "playwright-core";
+import { test } from "node:test";
 import { ITEM_IDS, POPOVER_FIXTURES, POPOVER_ONLINE, approval, turns, use } from "../../test/support/page-models.js";
-import { DEFAULT_NOW, LocalPage, type Media, launchBrowser } from "../../test/support/page-rig.js";
+import { DEFAULT_NOW, LocalPage, type Media, pageBrowser } from "../../test/support/page-rig.js";
 import type { LocalAction } from "./channels.js";
 import type { PopoverModel } from "./models.js";
 
@@ -10,16 +9,12 @@ import type { PopoverModel } from "./models.js";
 declare const document: any;
 declare function getComputedStyle(element: unknown): { getPropertyValue(name: string): string };
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(() => browser.close());
+const browser = pageBrowser();
 
 const [A, B, C] = ITEM_IDS;
 
 async function popover(media?: Media): Promise<LocalPage> {
-  return LocalPage.open(browser, "popover", media === undefined ? {} : { media });
+  return LocalPage.open(browser(), "popover", media === undefined ? {} : { media });
 }
 
 async function showing(model: PopoverModel, media?: Media): Promise<LocalPage> {

@@ -1,19 +1,14 @@
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
-import type { Browser } from "playwright-core";
+import { test } from "node:test";
 import { RECOVERY_FIXTURES, RECOVERY_IDLE } from "../../test/support/page-models.js";
-import { LocalPage, launchBrowser } from "../../test/support/page-rig.js";
+import { LocalPage, pageBrowser } from "../../test/support/page-rig.js";
 import type { RecoveryState } from "./models.js";
 
 // What the functions run inside the page see there.
 declare const document: any;
 declare const window: any;
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(() => browser.close());
+const browser = pageBrowser();
 
 /** The page's visible controls and texts, in document order. */
 async function outline(page: LocalPage): Promise<string[]> {
@@ -32,7 +27,7 @@ const REPORT = ["[report: Report a problem]"];
 const TECHNICAL = ["Technical details", `summary: ${RECOVERY_IDLE.summary}`];
 
 test("before the first state the page shows its load-time content and asks for a state", async () => {
-  const page = await LocalPage.open(browser, "unreachable");
+  const page = await LocalPage.open(browser(), "unreachable");
   try {
     assert.deepEqual(await outline(page), [
       "title: Velto couldn’t open",
@@ -209,7 +204,7 @@ const PAGES: readonly (readonly [string, RecoveryState, boolean, string[]])[] = 
 test("the recovery page draws each state's decision", async (t) => {
   for (const [label, state, offline, expected] of PAGES) {
     await t.test(label, async () => {
-      const page = await LocalPage.open(browser, "unreachable", { offline });
+      const page = await LocalPage.open(browser(), "unreachable", { offline });
       try {
         assert.equal(await page.deliver(state), null);
         assert.deepEqual(await outline(page), expected);
@@ -221,7 +216,7 @@ test("the recovery page draws each state's decision", async (t) => {
 });
 
 test("each button sends its word, the primary its current action", async (t) => {
-  const page = await LocalPage.open(browser, "unreachable");
+  const page = await LocalPage.open(browser(), "unreachable");
   try {
     const cases: readonly (readonly [string, RecoveryState, string, string])[] = [
       ["Check for updates", RECOVERY_FIXTURES["idle"]!, "primary", "check"],
@@ -262,7 +257,7 @@ test("each button sends its word, the primary its current action", async (t) => 
 });
 
 test("the network coming back redraws and asks for a fresh state; going away only redraws", async () => {
-  const page = await LocalPage.open(browser, "unreachable");
+  const page = await LocalPage.open(browser(), "unreachable");
   try {
     const state = RECOVERY_FIXTURES["update-available"]!;
     assert.equal(await page.deliver(state), null);

@@ -1,8 +1,7 @@
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
-import type { Browser } from "playwright-core";
+import { test } from "node:test";
 import { PROFILE_IDS, SETTINGS_FIXTURES, SETTINGS_GENERAL } from "../../test/support/page-models.js";
-import { LocalPage, launchBrowser } from "../../test/support/page-rig.js";
+import { LocalPage, pageBrowser } from "../../test/support/page-rig.js";
 import type { LocalAction } from "./channels.js";
 import type { SettingsModel, SetupCheck } from "./models.js";
 
@@ -10,14 +9,10 @@ import type { SettingsModel, SetupCheck } from "./models.js";
 declare const document: any;
 declare const window: any;
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(() => browser.close());
+const browser = pageBrowser();
 
 async function settings(model?: SettingsModel): Promise<LocalPage> {
-  const page = await LocalPage.open(browser, "settings");
+  const page = await LocalPage.open(browser(), "settings");
   if (model !== undefined) assert.equal(await page.deliver(model), null);
   return page;
 }
@@ -499,7 +494,7 @@ test("a scroll request is carried out once per seq, to the top of the window bel
   // 600 pixels wide: the larger scale; 720: the compact one.
   for (const width of [600, 720]) {
     await t.test(`${width} pixels wide`, async () => {
-      const page = await LocalPage.open(browser, "settings", { viewport: { width, height: 200 } });
+      const page = await LocalPage.open(browser(), "settings", { viewport: { width, height: 200 } });
       const scrolled = (): Promise<{ y: number; top: number; bar: number }> =>
         page.page.evaluate(() => ({
           y: window.scrollY,

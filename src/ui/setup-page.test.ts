@@ -1,22 +1,17 @@
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
-import type { Browser } from "playwright-core";
+import { test } from "node:test";
 import { SETUP_FIXTURES } from "../../test/support/page-models.js";
-import { LocalPage, launchBrowser } from "../../test/support/page-rig.js";
+import { LocalPage, pageBrowser } from "../../test/support/page-rig.js";
 import type { LocalAction } from "./channels.js";
 import type { SetupModel } from "./models.js";
 
 // What the functions run inside the page see there.
 declare const document: any;
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(() => browser.close());
+const browser = pageBrowser();
 
 async function setup(model?: SetupModel): Promise<LocalPage> {
-  const page = await LocalPage.open(browser, "setup");
+  const page = await LocalPage.open(browser(), "setup");
   if (model !== undefined) assert.equal(await page.deliver(model), null);
   return page;
 }

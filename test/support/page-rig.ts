@@ -3,6 +3,7 @@
 // own that stands for the scheme; nothing else can be fetched.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
+import { after, before } from "node:test";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, type Page, chromium } from "playwright-core";
 import type { SchemeAnswer, SchemeRequest } from "../../src/runtime/private-scheme.js";
@@ -39,6 +40,19 @@ export const WINDOW_SIZES: Readonly<Record<LocalPageName, { width: number; heigh
 };
 
 export const DEFAULT_NOW = Date.UTC(2025, 4, 6, 9, 30, 0);
+
+/** One browser for the tests of a file: launched before the first, closed after the last. */
+export function pageBrowser(): () => Browser {
+  let browser: Browser | null = null;
+  before(async () => {
+    browser = await launchBrowser();
+  });
+  after(() => browser?.close());
+  return () => {
+    if (browser === null) throw new Error("the page browser starts before the tests");
+    return browser;
+  };
+}
 
 export function launchBrowser(): Promise<Browser> {
   const root = typeof process.getuid === "function" && process.getuid() === 0;
