@@ -8,6 +8,7 @@ import { HostFailure, onFailure, type ContractViolation } from "../contract/chec
 import { eventually, gone } from "../../test/support/processes.js";
 import { supervisorRig, TokenSession } from "../../test/support/supervisor-rig.js";
 import { LINE_SKIPPED } from "./engine-output.js";
+import { LONGEST_TIMER_MS } from "../base/clock.js";
 import { ANSWERING, CUSTODY_KEPT, gaveUp, NO_SETUP_RUNTIME, NO_UPDATE_RUNTIME } from "./engine-supervisor.js";
 
 const heard: ContractViolation[] = [];
@@ -344,4 +345,31 @@ test("the session hands a token that is renewed before its expiry", async (t) =>
   await rig.until(() => rig.requests().filter((r) => r.method === "auth.provideToken").length === 3, 5000, "the token after its expiry notice");
   assert.equal(session.refreshes, 1, "a token still valid by the host's clock is sent again without a refresh");
   await rig.until(() => rig.pending().includes(5000), 5000, "a refresh due sooner waits at least five seconds");
+});
+
+test("a token that lives forty days is renewed once when it is due, not again and again", async (t) => {
+  const DAY_MS = 86_400_000;
+  const rig = await supervisorRig(t);
+  const session = rig.session as TokenSession;
+  session.dueMs = 40 * DAY_MS;
+  const handed = (): number => rig.requests().filter((r) => r.method === "auth.provideToken").length;
+  await rig.supervisor.start();
+  await rig.until(() => rig.supervisor.sessionReady, 10_000);
+  await rig.until(() => rig.pending().length === 2, 5000, "the ping's pause and the renewal");
+  // Host timers hold at most 2^31-1 ms (24.8 days): a longer wait is armed in steps that end no earlier than it.
+  assert.deepEqual(rig.pending(), [15_000, LONGEST_TIMER_MS]);
+  for (let step = 0; step < 5; step++) {
+    rig.clock.advance(1000);
+    await rig.clock.settle();
+  }
+  assert.equal(session.refreshes, 0, "nothing is due yet");
+  assert.equal(handed(), 1);
+  rig.clock.advance(40 * DAY_MS - 5000 - 1);
+  await rig.clock.settle();
+  assert.equal(session.refreshes, 0, "not a millisecond early");
+  rig.clock.advance(1);
+  await rig.until(() => handed() === 2, 5000, "the renewed token");
+  await rig.clock.settle();
+  assert.equal(session.refreshes, 1, "renewed once");
+  assert.equal(handed(), 2);
 });

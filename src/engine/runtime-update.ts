@@ -1,4 +1,5 @@
 // The runtime-update hold: the engine brought to an idle, held state before the app that runs it is replaced.
+import { pause, systemClock } from "../base/clock.js";
 import { ExpectedError, failed, post, pre } from "../contract/checks.js";
 import { filled, isCount, isPlainObject } from "../contract/failure-kinds.js";
 import { readUpdateProcessStart } from "../host/process-start.js";
@@ -53,7 +54,7 @@ export interface PrepareOptions {
 
 export const NODE_UPDATE_DEPS: UpdateHoldDeps = {
   pid: process.pid,
-  pause: (ms) => new Promise((resolve) => setTimeout(resolve, ms).unref()),
+  pause: (ms) => pause(systemClock, ms),
   readStart: (pid, signal) => readUpdateProcessStart(pid, signal),
   probe: (pid) => {
     process.kill(pid, 0);

@@ -1,7 +1,11 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { ContractViolation, onFailure } from "../contract/checks.js";
-import { THIS_BUILD, buildWords, compareApps, fullVersion, isBuildId, type AppRelease } from "./build-stamp.js";
+import { buildWords, compareApps, fullVersion, isBuildId, type AppRelease } from "./build-stamp.js";
 
 onFailure(() => {});
 
@@ -15,7 +19,30 @@ test("build ids have the stamp's shape", () => {
   for (const id of ["20261209T023832", "20261209T023832Z.D69FE10", "20261209T023832Z.abc", `20261209T023832Z.${"a".repeat(41)}`, "20261209T023832Z.local.d69fe10", ` ${BUILD}`, ""]) {
     assert.ok(!isBuildId(id), id);
   }
-  assert.ok(THIS_BUILD === null || isBuildId(THIS_BUILD));
+});
+
+test("the id a release build writes over the stamp's file is this build's id; a written value of another shape is none", async (t) => {
+  // The compiled modules the stamp reads, copied beside a written stamp file as a release build leaves them.
+  const compiled = fileURLToPath(new URL("../", import.meta.url));
+  const rows: Array<[string, string, string | null]> = [
+    ["a release build's id", JSON.stringify(BUILD), BUILD],
+    ["a local build's id", JSON.stringify(`${BUILD}.local`), `${BUILD}.local`],
+    ["nothing written", "null", null],
+    ["words of another shape", JSON.stringify("yesterday"), null],
+    ["an id with a space before it", JSON.stringify(` ${BUILD}`), null],
+    ["a number", "20261209", null],
+  ];
+  const root = mkdtempSync(join(tmpdir(), "stamp-"));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  for (const [n, [label, written, read]] of rows.entries()) {
+    await t.test(label, async () => {
+      const tree = join(root, String(n));
+      for (const folder of ["base", "contract", "host"]) cpSync(join(compiled, folder), join(tree, folder), { recursive: true });
+      writeFileSync(join(tree, "host", "written-build.js"), `export const WRITTEN_BUILD = ${written};\n`);
+      const stamp = (await import(pathToFileURL(join(tree, "host", "build-stamp.js")).href)) as { THIS_BUILD: string | null };
+      assert.equal(stamp.THIS_BUILD, read);
+    });
+  }
 });
 
 test("compareApps orders versions as numbers, then builds, an unstamped release first", () => {

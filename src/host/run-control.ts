@@ -1,4 +1,5 @@
 // One run's control: its time bound, its abort, its input and the end that stops its child.
+import { systemClock, type Cancel } from "../base/clock.js";
 import { settle, type InFlight } from "./child-records.js";
 import { cleanUpNow, isSystemError } from "./run-failures.js";
 import type { RunSettings } from "./run-options.js";
@@ -40,9 +41,9 @@ export class RunControl {
   overflowed = false;
   private ended = false;
   private terminator: Promise<unknown> | null = null;
-  private timeoutTimer: NodeJS.Timeout | null = null;
-  private graceTimer: NodeJS.Timeout | null = null;
-  private stdinTimer: NodeJS.Timeout | null = null;
+  private timeoutTimer: Cancel | null = null;
+  private graceTimer: Cancel | null = null;
+  private stdinTimer: Cancel | null = null;
   private stdinOpen = false;
   private endInput: () => void = () => undefined;
   private failure: { error: unknown } | null = null;
@@ -76,12 +77,13 @@ export class RunControl {
 
   startBounds(): void {
     if (Number.isFinite(this.o.timeoutMs)) {
-      this.timeoutTimer = setTimeout(() => {
+      // The caller's bound may lie far ahead; the clock's timers hold it whatever its length.
+      this.timeoutTimer = systemClock.after(this.o.timeoutMs, () => {
         this.guard(() => {
           if (this.running()) this.timedOut = true;
           this.end();
         });
-      }, this.o.timeoutMs);
+      }, true);
     }
     const signal = this.o.signal;
     if (signal !== null) {
@@ -110,7 +112,7 @@ export class RunControl {
       sink.end();
     };
     sink.write(bytes);
-    if (this.o.closeStdinWhen === null) this.stdinTimer = setTimeout(() => this.guard(this.endInput), this.o.stdinCloseDelayMs);
+    if (this.o.closeStdinWhen === null) this.stdinTimer = systemClock.after(this.o.stdinCloseDelayMs, () => this.guard(this.endInput), true);
   }
 
   /** What hears each piece of output kept: the caller's listener and the test that ends the input. */
@@ -148,11 +150,11 @@ export class RunControl {
       this.terminator = Promise.resolve().then(() => terminate(this.pid));
       this.terminator.catch(() => undefined);
     } else this.kill(this.o.killSignal);
-    this.graceTimer = setTimeout(() => {
+    this.graceTimer = systemClock.after(KILL_GRACE_MS, () => {
       this.guard(() => {
         if (this.running()) this.kill("SIGKILL");
       });
-    }, KILL_GRACE_MS);
+    }, true);
     this.cut.abort();
   }
 
@@ -179,7 +181,7 @@ export class RunControl {
   }
 
   cleanUp(): void {
-    for (const timer of [this.timeoutTimer, this.graceTimer, this.stdinTimer]) if (timer !== null) clearTimeout(timer);
+    for (const cancel of [this.timeoutTimer, this.graceTimer, this.stdinTimer]) cancel?.();
     this.o.signal?.removeEventListener("abort", this.onAbort);
     this.cut.abort();
     const record = this.record;

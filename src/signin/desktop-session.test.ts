@@ -218,6 +218,33 @@ test("requests that time out or cannot connect are warned about and tried again"
   assert.equal((unreachable as Error).message, "could not refresh this device's sign-in: fetch failed");
 });
 
+test("no secret reaches a log line on the failure paths that log, even when the service echoes them", async (t) => {
+  const { service, clock, credentials, session, lines } = await rig(t);
+  const sent = credentials.token!;
+  const echoed = "vrt_echoed-refresh-token-0123456789";
+  clock.holdTimeLimits = true;
+  let calls = 0;
+  service.route("POST", REFRESH_PATH, (request) => {
+    calls += 1;
+    // A service that answers a failure with the secrets it was sent, and then one that never answers.
+    if (calls === 1) return { status: 503, json: { error: "unavailable", refresh_token: sent, echo: echoed, body: request.body } };
+    if (calls === 2) {
+      clock.expireTimeLimits();
+      return { hang: true };
+    }
+    return service.signin.answer.refresh(request);
+  });
+  const minted = await session.accessToken();
+  assert.deepEqual(lines.map(([level, line]) => [level, line.replace(/\): .*$/, "): …")]), [
+    ["warn", "refresh failed (attempt 1): …"],
+    ["warn", "could not reach Velto to refresh (attempt 2): …"],
+  ]);
+  const secrets = [sent, echoed, ...credentials.stored, minted.access_token];
+  for (const [, line] of lines) {
+    for (const secret of secrets) assert.ok(!line.includes(secret), `a secret in: ${line}`);
+  }
+});
+
 test("an unreadable successful answer ends the refresh after one request", async (t) => {
   const { service, credentials, session, refreshes } = await rig(t);
   const cases: ReadonlyArray<readonly [string, Parameters<WebService["route"]>[2], string]> = [

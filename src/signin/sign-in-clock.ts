@@ -1,11 +1,7 @@
 // The time seam of the sign-in requests: monotonic and wall-clock readings, pauses and request time limits.
+import { pause, systemClock, type PauseOptions } from "../base/clock.js";
 
-export interface PauseOptions {
-  /** Ends the pause early with the signal's reason. */
-  readonly signal?: AbortSignal;
-  /** Whether the pause alone keeps the process alive; by default it does not. */
-  readonly keepsAlive?: boolean;
-}
+export type { PauseOptions };
 
 export interface SignInClock {
   /** Milliseconds on a clock that never goes back. */
@@ -19,26 +15,9 @@ export interface SignInClock {
 }
 
 export const realClock: SignInClock = {
-  monotonicMs: () => performance.now(),
-  wallMs: () => Date.now(),
-  pause: (ms, options = {}) => {
-    const { signal, keepsAlive = false } = options;
-    return new Promise<void>((resolve, reject) => {
-      if (signal?.aborted) {
-        reject(signal.reason);
-        return;
-      }
-      const stop = (): void => {
-        clearTimeout(timer);
-        reject(signal?.reason);
-      };
-      const timer = setTimeout(() => {
-        signal?.removeEventListener("abort", stop);
-        resolve();
-      }, Math.max(0, ms));
-      if (!keepsAlive) timer.unref();
-      signal?.addEventListener("abort", stop, { once: true });
-    });
-  },
+  monotonicMs: () => systemClock.monotonic(),
+  wallMs: () => systemClock.now(),
+  // Through the clock's timers, which hold a wait however far ahead it ends.
+  pause: (ms, options = {}) => pause(systemClock, Math.max(0, ms), options),
   timeout: (ms) => AbortSignal.timeout(ms),
 };
