@@ -1,35 +1,61 @@
-// Round trips and throughput of engine requests through `EngineConnection` against the stand-in engine,
-// beside a bare newline-delimited JSON client on the same socket, and the ratios between the two; then the
-// same through an `EngineSupervisor`'s held connection to the engine it launched.
-// Run after the build: node build/bench/engine-rpc.js
+// Engine requests through `EngineConnection` beside a bare newline-delimited JSON client, both open at once on
+// one peer: a light echo peer (echo-engine.ts), the stand-in engine, and an `EngineSupervisor`'s held connection
+// to the stand-in it launched. The two clients take turns in short blocks, the order flipped every block, so the
+// collector and the machine's other work fall on both alike. Five separate processes measure; the last line
+// prints the median of their ratios (connection / bare).
+// Run after the build: node build/bench/engine-rpc.js   (one measuring process only: --once)
+import { spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { connect } from "node:net";
 import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { EngineConnection, MAX_PENDING } from "../src/engine/engine-connection.js";
 import { findDaemon, isMissing } from "../src/engine/engine-location.js";
 import { EngineSupervisor } from "../src/engine/engine-supervisor.js";
 import { defaultLocalIntelligenceConfig } from "../src/host/host-config.js";
-import { launchStandIn, layOutEngine } from "../test/support/stand-in-engine-kit.js";
+import { StandInControl, launchStandIn, layOutEngine } from "../test/support/stand-in-engine-kit.js";
 
-const ROUND_TRIPS = 2000;
-const WARM_UP = 200;
+const PROCESSES = 5;
+const ROUND_TRIP_BLOCKS = 20;
+const ROUND_TRIPS_PER_BLOCK = 500;
+const THROUGHPUT_BLOCKS = 10;
+const REQUESTS_PER_BLOCK = 10_000;
 const IN_FLIGHT = 256;
+// The supervisor's one connection holds at most 128 pending, and its own health pings need room there.
 const SUPERVISED_IN_FLIGHT = MAX_PENDING / 2;
-const THROUGHPUT_REQUESTS = 20_000;
 const LARGE_BYTES = 4096;
+const RESULT_MARK = "figures ";
+
+const SIZES: ReadonlyArray<[string, unknown]> = [
+  ["small", { connectors: {} }],
+  ["4 KB", { connectors: { pad: "x".repeat(LARGE_BYTES) } }],
+];
 
 interface Client {
   request(method: string, params: unknown): Promise<unknown>;
   close(): void;
 }
 
+/** One client's figures over all its blocks. */
 interface Figures {
-  medianUs: number;
+  p50Us: number;
   p99Us: number;
   perSecond: number;
+  cpuPerRoundTripUs: number;
+  cpuPerRequestUs: number;
+}
+
+/** Connection over bare, for each figure (a throughput above 1 is better, the rest below 1). */
+type Ratios = Figures;
+
+interface Row {
+  target: string;
+  size: string;
+  ratios: Ratios;
 }
 
 /** The least a client can do: write a line, match the answer by id, nothing checked or bounded. */
@@ -42,14 +68,17 @@ class BareClient implements Client {
     socket.setEncoding("utf8");
     socket.on("data", (text: string) => {
       this.buffer += text;
+      let start = 0;
       let feed = this.buffer.indexOf("\n");
       while (feed >= 0) {
-        const answer = JSON.parse(this.buffer.slice(0, feed)) as { id: number; result: unknown };
-        this.buffer = this.buffer.slice(feed + 1);
-        this.waiting.get(answer.id)?.(answer.result);
+        const answer = JSON.parse(this.buffer.slice(start, feed)) as { id: number; result: unknown };
+        start = feed + 1;
+        const resolve = this.waiting.get(answer.id);
         this.waiting.delete(answer.id);
-        feed = this.buffer.indexOf("\n");
+        resolve?.(answer.result);
+        feed = this.buffer.indexOf("\n", start);
       }
+      this.buffer = this.buffer.slice(start);
     });
   }
 
@@ -76,65 +105,178 @@ class BareClient implements Client {
   }
 }
 
-async function roundTrips(client: Client, params: unknown): Promise<{ medianUs: number; p99Us: number }> {
-  for (let n = 0; n < WARM_UP; n++) await client.request("config.update", params);
-  const times: number[] = [];
-  for (let n = 0; n < ROUND_TRIPS; n++) {
-    const started = process.hrtime.bigint();
-    await client.request("config.update", params);
-    times.push(Number(process.hrtime.bigint() - started) / 1000);
-  }
-  times.sort((a, b) => a - b);
-  return { medianUs: times[Math.floor(times.length / 2)] ?? 0, p99Us: times[Math.floor(times.length * 0.99)] ?? 0 };
+interface Side {
+  label: string;
+  clients: Client[];
+  times: number[];
+  /** Per block: processor time per round trip, requests per second, processor time per request in flight. */
+  roundTripCpuUs: number[];
+  perSecond: number[];
+  requestCpuUs: number[];
 }
 
-/** Requests per second with `IN_FLIGHT` always outstanding, spread over the clients. */
-async function throughput(clients: Client[], params: unknown, inFlight = IN_FLIGHT): Promise<number> {
+function cpuUs(since: NodeJS.CpuUsage): number {
+  const used = process.cpuUsage(since);
+  return used.user + used.system;
+}
+
+async function roundTripBlock(side: Side, params: unknown, keep: boolean): Promise<void> {
+  const client = side.clients[0] as Client;
+  const times: number[] = new Array<number>(ROUND_TRIPS_PER_BLOCK);
+  const cpu = process.cpuUsage();
+  for (let n = 0; n < ROUND_TRIPS_PER_BLOCK; n++) {
+    const started = performance.now();
+    await client.request("config.update", params);
+    times[n] = (performance.now() - started) * 1000;
+  }
+  const used = cpuUs(cpu);
+  if (!keep) return;
+  side.roundTripCpuUs.push(used / ROUND_TRIPS_PER_BLOCK);
+  for (const time of times) side.times.push(time);
+}
+
+/** `REQUESTS_PER_BLOCK` requests with `inFlight` always outstanding, spread over the side's streams. */
+async function throughputBlock(side: Side, params: unknown, inFlight: number, keep: boolean): Promise<void> {
   let sent = 0;
-  const started = process.hrtime.bigint();
   const lane = async (client: Client): Promise<void> => {
-    while (sent < THROUGHPUT_REQUESTS) {
+    while (sent < REQUESTS_PER_BLOCK) {
       sent++;
       await client.request("config.update", params);
     }
   };
+  const cpu = process.cpuUsage();
+  const started = performance.now();
   const lanes: Array<Promise<void>> = [];
-  for (let n = 0; n < inFlight; n++) lanes.push(lane(clients[n % clients.length] as Client));
+  for (let n = 0; n < inFlight; n++) lanes.push(lane(side.clients[n % side.clients.length] as Client));
   await Promise.all(lanes);
-  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-  return THROUGHPUT_REQUESTS / seconds;
+  const seconds = (performance.now() - started) / 1000;
+  const used = cpuUs(cpu);
+  if (!keep) return;
+  side.perSecond.push(REQUESTS_PER_BLOCK / seconds);
+  side.requestCpuUs.push(used / REQUESTS_PER_BLOCK);
 }
 
-async function measure(make: () => Promise<Client>, streams: number, params: unknown, inFlight = IN_FLIGHT): Promise<Figures> {
-  const single = await make();
-  const { medianUs, p99Us } = await roundTrips(single, params);
-  single.close();
-  const clients = await Promise.all(Array.from({ length: streams }, make));
-  // The best of three runs: the least disturbed by the collector and the other process's scheduling.
-  let perSecond = 0;
-  for (let run = 0; run < 3; run++) perSecond = Math.max(perSecond, await throughput(clients, params, inFlight));
-  for (const client of clients) client.close();
-  return { medianUs, p99Us, perSecond };
+function percentile(sorted: number[], share: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? 0;
 }
 
-function ratios(connection: Figures, bare: Figures, label = "ratio (connection / bare)"): string {
-  return `${label.padEnd(28)} median ${(connection.medianUs / bare.medianUs).toFixed(2).padStart(7)}      p99 ${(connection.p99Us / bare.p99Us).toFixed(2).padStart(8)}      ${(connection.perSecond / bare.perSecond).toFixed(2).padStart(8)} of the throughput`;
+// Latencies pool every sample; the per-block figures take their median, which one disturbed block cannot move.
+function figuresOf(side: Side): Figures {
+  const sorted = [...side.times].sort((a, b) => a - b);
+  return {
+    p50Us: percentile(sorted, 0.5),
+    p99Us: percentile(sorted, 0.99),
+    perSecond: median(side.perSecond),
+    cpuPerRoundTripUs: median(side.roundTripCpuUs),
+    cpuPerRequestUs: median(side.requestCpuUs),
+  };
 }
 
-/**
- * The supervisor's pass-through path: its one held connection (at most 128 pending, and its own health pings
- * need room there), so both clients run one stream with 64 in flight. Requests go through `power`, which sends
- * any method on the held connection.
- */
-async function throughSupervisor(root: string, sizes: Array<[string, unknown]>): Promise<void> {
+function ratiosOf(connection: Figures, bare: Figures): Ratios {
+  return {
+    p50Us: connection.p50Us / bare.p50Us,
+    p99Us: connection.p99Us / bare.p99Us,
+    perSecond: connection.perSecond / bare.perSecond,
+    cpuPerRoundTripUs: connection.cpuPerRoundTripUs / bare.cpuPerRoundTripUs,
+    cpuPerRequestUs: connection.cpuPerRequestUs / bare.cpuPerRequestUs,
+  };
+}
+
+/** Both clients side by side on one peer, in alternating blocks; answers the connection's ratios. */
+async function compare(
+  target: string,
+  label: string,
+  open: { connection: () => Promise<Client>; bare: () => Promise<Client> },
+  streams: number,
+  inFlight: number,
+): Promise<Row[]> {
+  const rows: Row[] = [];
+  for (const [size, params] of SIZES) {
+    const sides: Side[] = [];
+    for (const [name, make] of [
+      [label, open.connection],
+      ["bare line client", open.bare],
+    ] as const) {
+      const clients = await Promise.all(Array.from({ length: streams }, make));
+      sides.push({ label: name, clients, times: [], roundTripCpuUs: [], perSecond: [], requestCpuUs: [] });
+    }
+    const turns = (block: number): Side[] => (block % 2 === 0 ? sides : [...sides].reverse());
+    // A first block of each warms both ends, so neither client meets a cold peer.
+    for (let block = 0; block < 2; block++) {
+      for (const side of turns(block)) await roundTripBlock(side, params, false);
+      for (const side of turns(block)) await throughputBlock(side, params, inFlight, false);
+    }
+    for (let block = 0; block < ROUND_TRIP_BLOCKS; block++) {
+      for (const side of turns(block)) await roundTripBlock(side, params, true);
+    }
+    for (let block = 0; block < THROUGHPUT_BLOCKS; block++) {
+      for (const side of turns(block)) await throughputBlock(side, params, inFlight, true);
+    }
+    for (const side of sides) for (const client of side.clients) client.close();
+    const [connection, bare] = sides.map(figuresOf) as [Figures, Figures];
+    const ratios = ratiosOf(connection, bare);
+    console.log(`\n${target}, ${size} requests (${Buffer.byteLength(JSON.stringify(params))} bytes of params), ${inFlight} in flight over ${streams} stream(s)`);
+    console.log(`${"".padEnd(26)} ${"p50 µs".padStart(8)} ${"p99 µs".padStart(8)} ${"requests/s".padStart(11)} ${"cpu µs/rt".padStart(10)} ${"cpu µs/req".padStart(11)}`);
+    console.log(figureLine(label, connection));
+    console.log(figureLine("bare line client", bare));
+    console.log(ratioLine("ratio", ratios));
+    rows.push({ target, size, ratios });
+  }
+  return rows;
+}
+
+function figureLine(label: string, f: Figures): string {
+  return `${label.padEnd(26)} ${f.p50Us.toFixed(1).padStart(8)} ${f.p99Us.toFixed(1).padStart(8)} ${Math.round(f.perSecond).toString().padStart(11)} ${f.cpuPerRoundTripUs.toFixed(2).padStart(10)} ${f.cpuPerRequestUs.toFixed(2).padStart(11)}`;
+}
+
+function ratioLine(label: string, r: Ratios): string {
+  return `${label.padEnd(26)} ${r.p50Us.toFixed(2).padStart(8)} ${r.p99Us.toFixed(2).padStart(8)} ${r.perSecond.toFixed(2).padStart(11)} ${r.cpuPerRoundTripUs.toFixed(2).padStart(10)} ${r.cpuPerRequestUs.toFixed(2).padStart(11)}`;
+}
+
+function viaConnection(socketPath: string, nonce: string): () => Promise<Client> {
+  return async () => {
+    const connection = new EngineConnection(socketPath, nonce);
+    await connection.connect();
+    return { request: (method, params) => connection.request(method, params), close: () => connection.close() };
+  };
+}
+
+async function launchEcho(socketPath: string, nonce: string): Promise<ChildProcess> {
+  const script = fileURLToPath(new URL("./echo-engine.js", import.meta.url));
+  const child = spawn(process.execPath, [script, socketPath, nonce], { stdio: ["pipe", "pipe", "inherit"] });
+  await new Promise<void>((resolve, reject) => {
+    child.once("exit", (code) => reject(new Error(`the echo peer ended with ${code}`)));
+    child.stdout?.once("data", () => resolve());
+  });
+  child.removeAllListeners("exit");
+  return child;
+}
+
+interface Memory {
+  rss: number;
+  heapUsed: number;
+}
+
+async function memoryOf(control: StandInControl): Promise<Memory> {
+  return ((await control.send({ do: "state" })) as { memory: Memory }).memory;
+}
+
+function memoryLine(who: string, before: Memory, after: Memory): string {
+  const mb = (bytes: number): string => (bytes / 1024 / 1024).toFixed(1);
+  return `${who} memory: rss ${mb(before.rss)} MB -> ${mb(after.rss)} MB, heap used ${mb(before.heapUsed)} MB -> ${mb(after.heapUsed)} MB`;
+}
+
+/** The supervisor's pass-through path: `power` sends any method on its one held connection. */
+async function throughSupervisor(root: string): Promise<Row[]> {
   const engine = await layOutEngine(join(root, "supervised"));
   const runtime = findDaemon({ resourcesPath: null, appPath: join(root, "app"), env: engine.env });
   if (isMissing(runtime)) throw new Error(runtime.missing);
   const dataDir = join(root, "sdata");
+  const token = { access_token: "bench-token", expires_at_ms: Date.now() + 3_600_000, recovery_required: false };
   const session = {
     serverOrigin: "http://127.0.0.1:9",
-    accessToken: async () => ({ access_token: "bench-token", expires_at_ms: Date.now() + 3_600_000, recovery_required: false }),
-    refresh: async () => ({ access_token: "bench-token", expires_at_ms: Date.now() + 3_600_000, recovery_required: false }),
+    accessToken: async () => token,
+    refresh: async () => token,
     msUntilRefreshDue: () => 3_000_000,
   };
   const supervisor = new EngineSupervisor(
@@ -157,70 +299,113 @@ async function throughSupervisor(root: string, sizes: Array<[string, unknown]>):
     if (Date.now() > until) throw new Error("the supervised engine did not become ready");
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
-  const viaSupervisor = async (): Promise<Client> => ({ request: (method, params) => supervisor.power(method, params), close: () => undefined });
-  const viaBare = (): Promise<Client> => BareClient.open(join(dataDir, "velto-sync.sock"), supervisor.nonce);
+  const control = await StandInControl.connect(join(dataDir, "control.sock"));
   try {
-    console.log(`
-through the supervisor's held connection (engine pid ${supervisor.childPid}): one stream, ${SUPERVISED_IN_FLIGHT} in flight`);
-    for (const [, params] of sizes) {
-      await measure(viaBare, 1, params, SUPERVISED_IN_FLIGHT);
-      await measure(viaSupervisor, 1, params, SUPERVISED_IN_FLIGHT);
-    }
-    for (const [size, params] of sizes) {
-      const bare = await measure(viaBare, 1, params, SUPERVISED_IN_FLIGHT);
-      const supervised = await measure(viaSupervisor, 1, params, SUPERVISED_IN_FLIGHT);
-      console.log(`
-${size} requests (${Buffer.byteLength(JSON.stringify(params))} bytes of params)`);
-      console.log(line("EngineSupervisor", supervised));
-      console.log(line("bare line client", bare));
-      console.log(ratios(supervised, bare, "ratio (supervisor / bare)"));
-    }
+    await control.setKnobs({ keepRequests: 0 });
+    const before = await memoryOf(control);
+    const rows = await compare(
+      `supervisor's held connection (stand-in engine pid ${supervisor.childPid})`,
+      "EngineSupervisor",
+      {
+        connection: async () => ({ request: (method, params) => supervisor.power(method, params), close: () => undefined }),
+        bare: () => BareClient.open(join(dataDir, "velto-sync.sock"), supervisor.nonce),
+      },
+      1,
+      SUPERVISED_IN_FLIGHT,
+    );
+    console.log(memoryLine("\nstand-in engine (supervised)", before, await memoryOf(control)));
+    return rows.map((row) => ({ ...row, target: "supervisor" }));
   } finally {
+    control.close();
     await supervisor.stop();
   }
 }
 
-function line(label: string, figures: Figures): string {
-  return `${label.padEnd(28)} median ${figures.medianUs.toFixed(1).padStart(7)} µs   p99 ${figures.p99Us.toFixed(1).padStart(8)} µs   ${Math.round(figures.perSecond).toString().padStart(8)} requests/s`;
-}
-
-async function main(): Promise<void> {
+/** One measuring process: every target and size; its last line carries the ratios for the parent. */
+async function measureOnce(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), "rpc-"));
-  const engine = await layOutEngine(join(root, "pkg"));
-  const launched = await launchStandIn({ engine, dataDir: join(root, "data"), nonce: randomUUID() });
-  // One connection holds at most 128 pending requests, so 256 in flight take two streams, for both clients.
   const streams = Math.ceil(IN_FLIGHT / MAX_PENDING);
-  const viaConnection = async (): Promise<Client> => {
-    const connection = new EngineConnection(launched.socketPath, launched.nonce);
-    await connection.connect();
-    return { request: (method, params) => connection.request(method, params), close: () => connection.close() };
-  };
-  const viaBare = (): Promise<Client> => BareClient.open(launched.socketPath, launched.nonce);
-  const sizes: Array<[string, unknown]> = [
-    ["small", { connectors: {} }],
-    ["about 4 KB", { connectors: { pad: "x".repeat(LARGE_BYTES) } }],
-  ];
+  const rows: Row[] = [];
+  const echoSocket = join(root, "echo.sock");
+  const echoNonce = randomUUID();
+  const echo = await launchEcho(echoSocket, echoNonce);
+  const engine = await layOutEngine(join(root, "pkg"));
+  const launched = await launchStandIn({ engine, dataDir: join(root, "data"), nonce: randomUUID(), knobs: { keepRequests: 0 } });
   try {
-    console.log(`engine requests against the stand-in engine (pid ${launched.pid}): ${ROUND_TRIPS} round trips one at a time; throughput with ${IN_FLIGHT} in flight over ${streams} streams`);
-    // A first pass of each warms both ends (the stand-in's too), so neither client measures a cold engine.
-    for (const [, params] of sizes) {
-      await measure(viaBare, streams, params);
-      await measure(viaConnection, streams, params);
-    }
-    for (const [size, params] of sizes) {
-      const bare = await measure(viaBare, streams, params);
-      const connection = await measure(viaConnection, streams, params);
-      console.log(`\n${size} requests (${Buffer.byteLength(JSON.stringify(params))} bytes of params)`);
-      console.log(line("EngineConnection", connection));
-      console.log(line("bare line client", bare));
-      console.log(ratios(connection, bare));
-    }
-    await throughSupervisor(root, sizes);
+    const echoRows = await compare("echo peer", "EngineConnection", {
+      connection: viaConnection(echoSocket, echoNonce),
+      bare: () => BareClient.open(echoSocket, echoNonce),
+    }, streams, IN_FLIGHT);
+    rows.push(...echoRows);
+    const before = await memoryOf(launched.control);
+    const standInRows = await compare(`stand-in engine (pid ${launched.pid})`, "EngineConnection", {
+      connection: viaConnection(launched.socketPath, launched.nonce),
+      bare: () => BareClient.open(launched.socketPath, launched.nonce),
+    }, streams, IN_FLIGHT);
+    console.log(memoryLine("\nstand-in engine", before, await memoryOf(launched.control)));
+    rows.push(...standInRows.map((row) => ({ ...row, target: "stand-in" })));
+    rows.push(...(await throughSupervisor(root)));
   } finally {
+    echo.stdin?.end();
     launched.control.close();
     await launched.kill();
     await rm(root, { recursive: true, force: true });
   }
+  console.log(`${RESULT_MARK}${JSON.stringify(rows)}`);
+}
+
+function runProcess(index: number): Promise<Row[]> {
+  const child = spawn(process.execPath, [fileURLToPath(import.meta.url), "--once"], { stdio: ["ignore", "pipe", "inherit"] });
+  let text = "";
+  child.stdout.setEncoding("utf8");
+  child.stdout.on("data", (chunk: string) => {
+    text += chunk;
+  });
+  return new Promise((resolve, reject) => {
+    child.once("exit", (code) => {
+      const lines = text.trimEnd().split("\n");
+      const result = lines.find((line) => line.startsWith(RESULT_MARK));
+      console.log(`\n==== process ${index + 1} of ${PROCESSES}`);
+      console.log(lines.filter((line) => !line.startsWith(RESULT_MARK)).join("\n"));
+      if (code !== 0 || result === undefined) reject(new Error(`measuring process ${index + 1} ended with ${code}`));
+      else resolve(JSON.parse(result.slice(RESULT_MARK.length)) as Row[]);
+    });
+  });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+async function main(): Promise<void> {
+  if (process.argv.includes("--once")) {
+    await measureOnce();
+    return;
+  }
+  const runs: Row[][] = [];
+  for (let index = 0; index < PROCESSES; index++) runs.push(await runProcess(index));
+  const first = runs[0] ?? [];
+  const fields: Array<[keyof Ratios, string]> = [
+    ["p50Us", "p50"],
+    ["p99Us", "p99"],
+    ["perSecond", "throughput"],
+    ["cpuPerRoundTripUs", "cpu/rt"],
+    ["cpuPerRequestUs", "cpu/req"],
+  ];
+  console.log(`\n==== ratios connection / bare in each of the ${PROCESSES} processes, and their median`);
+  const medians: string[] = [];
+  for (const [at, row] of first.entries()) {
+    const parts: string[] = [];
+    for (const [field, name] of fields) {
+      const values = runs.map((run) => run[at]?.ratios[field] ?? Number.NaN);
+      const middle = median(values);
+      console.log(`${`${row.target}, ${row.size}`.padEnd(22)} ${name.padEnd(11)} ${values.map((v) => v.toFixed(2)).join(" ")}   median ${middle.toFixed(2)}`);
+      parts.push(`${name} ${middle.toFixed(2)}`);
+    }
+    medians.push(`${row.target} ${row.size}: ${parts.join(" ")}`);
+  }
+  console.log(`median ratios: ${medians.join("; ")}`);
 }
 
 await main();

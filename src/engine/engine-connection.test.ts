@@ -293,6 +293,66 @@ describe("requests", () => {
   });
 });
 
+describe("time limits and write failures of requests in flight together", () => {
+  const timedOut = (method: string, ms: number) => (e: unknown) =>
+    e instanceof HostFailure && e.message === `the sync engine did not answer ${method} within ${ms}ms`;
+
+  it("each request ends at its own time limit, whatever the limits of the others in flight", async () => {
+    type Held = { socket: Socket; id: number };
+    const held = new Map<string, Held>();
+    const waiters = new Map<string, (entry: Held) => void>();
+    const { server, path, nonce } = await rawEngine((socket, message) => {
+      held.set(message.method, { socket, id: message.id });
+      waiters.get(message.method)?.({ socket, id: message.id });
+    });
+    const connection = new EngineConnection(path, nonce);
+    await connection.connect();
+    const answer = async (method: string): Promise<void> => {
+      const request = held.get(method) ?? (await new Promise<Held>((resolve) => waiters.set(method, resolve)));
+      request.socket.write(`${JSON.stringify({ id: request.id, result: method })}\n`);
+    };
+    // A long limit first, then a short one: the short one must not wait for the long one's.
+    const long = connection.request("long", undefined, 600_000);
+    const short = connection.request("short", undefined, 40);
+    await assert.rejects(short, timedOut("short", 40));
+    // The earliest one left is answered; a later short one still ends at its own limit.
+    const early = connection.request("early", undefined, 500_000);
+    const later = assert.rejects(connection.request("later", undefined, 30), timedOut("later", 30));
+    await answer("early");
+    assert.equal(await early, "early");
+    await later;
+    await answer("long");
+    assert.equal(await long, "long");
+    // Nothing pending: a request after the quiet still gets its time limit.
+    await assert.rejects(connection.request("alone", undefined, 20), timedOut("alone", 20));
+    connection.close();
+    server.close();
+  });
+
+  it("a write the stream refuses fails its own request with the write's error; what waits fails with the close", async () => {
+    const engine = new StandInEngine({ socketPath: socketPath(), nonce: "n", knobs: { silent: ["health.ping"] } });
+    await engine.start();
+    let opened: Socket | null = null;
+    const connection = new EngineConnection(engine.socketPath, "n", {
+      openStream: (path) => {
+        opened = new Socket().connect(path);
+        return opened;
+      },
+    });
+    await connection.connect();
+    const waiting = connection.request("health.ping");
+    while (engine.requests.length < 2) await pause(5);
+    const broken = Object.assign(new Error("write EIO"), { code: "EIO", syscall: "write" });
+    (opened as unknown as { _write: (chunk: unknown, encoding: string, done: (error: Error) => void) => void })._write = (_chunk, _encoding, done) =>
+      done(broken);
+    await assert.rejects(connection.request("power.status", {}), (e) => e === broken);
+    await assert.rejects(waiting, closedStream);
+    await assert.rejects(connection.request("power.status", {}), notListening);
+    connection.close();
+    await engine.stop();
+  });
+});
+
 describe("the 8 MiB bounds", () => {
   // A notification line of exactly `bytes` bytes with its line feed, padded with two-byte characters.
   function notificationOf(bytes: number): string {
@@ -332,6 +392,30 @@ describe("the 8 MiB bounds", () => {
       }
       server.close();
     }
+  });
+
+  it("an answer just under 8 MiB with two more answers behind it in the same write: all three are answered", async () => {
+    const pad = `${"é".repeat(MAX_BUFFER_BYTES / 2 - 32)}x`;
+    const { server, path, nonce } = await rawEngine((socket, message) => {
+      if (message.method !== "first") return;
+      const big = `${JSON.stringify({ id: message.id, result: pad })}\n`;
+      const rest = `${JSON.stringify({ id: message.id + 1, result: "second" })}\n${JSON.stringify({ id: message.id + 2, result: "third" })}\n`;
+      // The line fits; the line with what follows it in the same write does not.
+      assert.ok(Buffer.byteLength(big) <= MAX_BUFFER_BYTES && Buffer.byteLength(big + rest) > MAX_BUFFER_BYTES);
+      socket.write(big + rest);
+    });
+    const connection = new EngineConnection(path, nonce);
+    await connection.connect();
+    const answers = await Promise.all([
+      connection.request("first", undefined, 600_000),
+      connection.request("second", undefined, 600_000),
+      connection.request("third", undefined, 600_000),
+    ]);
+    assert.equal(answers[0] === pad, true, "the large answer arrives whole");
+    assert.deepEqual(answers.slice(1), ["second", "third"]);
+    assert.equal(await connection.request("first", undefined, 600_000), pad, "the connection stays open");
+    connection.close();
+    server.close();
   });
 
   it("the stand-in's oversized line closes the connection and fails every pending request", async () => {

@@ -9,7 +9,7 @@ import { filled, isBug, isPlainObject, isSystemError } from "../contract/failure
 export const CONNECT_TIMEOUT_MS = 5000;
 export const REQUEST_TIMEOUT_MS = 30_000;
 export const MAX_PENDING = 128;
-/** Both the text received but not yet dispatched and the bytes queued for writing stay within this. */
+/** One line received, with its line feed, and the bytes queued for writing each stay within this. */
 export const MAX_BUFFER_BYTES = 8 * 1024 * 1024;
 /** Longest socket path, in bytes, that the platform's socket address holds with its terminating zero. */
 export const MAX_SOCKET_PATH_BYTES = process.platform === "linux" ? 107 : 103;
@@ -44,9 +44,11 @@ export const NODE_CONNECTION_DEPS: ConnectionDeps = { openStream: (path) => conn
 
 interface Pending {
   method: string;
+  timeoutMs: number;
+  /** When its time limit ends, in whole milliseconds of the monotonic clock of `performance.now`. */
+  deadline: number;
   resolve: (result: unknown) => void;
   reject: (error: unknown) => void;
-  timer: NodeJS.Timeout;
 }
 
 interface Attempt {
@@ -67,11 +69,15 @@ export class EngineConnection {
   private established = false;
   private attempt: Attempt | null = null;
   private buffer = "";
-  private bufferBytes = 0;
+  // Bytes received since the last line feed: the line being held.
+  private heldBytes = 0;
   private decoder = new StringDecoder("utf8");
   private nextId = 1;
   private lastIssued = 0;
   private readonly pending = new Map<number, Pending>();
+  // One timer for the whole connection, armed for the earliest deadline while something is pending.
+  private timer: NodeJS.Timeout | null = null;
+  private timerDeadline = Number.POSITIVE_INFINITY;
   private pushHandler: PushHandler | null = null;
   private closed = false;
   private used = false;
@@ -121,46 +127,40 @@ export class EngineConnection {
     pre(filled(method), "a request names its method");
     pre(isPositiveWhole(timeoutMs), "a request has a positive time limit");
     const stream = this.stream;
-    if (stream === null || !this.established || stream.destroyed || !stream.writable) {
+    // A destroyed stream is no longer writable either.
+    if (stream === null || !this.established || !stream.writable) {
       return Promise.reject(new EngineNotListeningError(this.socketPath));
     }
     if (this.pending.size >= MAX_PENDING) return Promise.reject(new HostFailure("too many pending engine observations"));
     const id = this.nextId;
+    // Serialised before the id is taken: params that cannot be serialised throw and take no id.
+    const line = requestLine(id, method, params);
     this.nextId += 1;
     this.lastIssued = id;
-    const message: Record<string, unknown> = { jsonrpc: "2.0", id, method };
-    if (params !== undefined) message.params = params;
-    const text = JSON.stringify(message);
-    if (Buffer.byteLength(text) + stream.writableLength > MAX_BUFFER_BYTES) {
+    const queued = stream.writableLength;
+    // At most three bytes per UTF-16 unit: the exact length is needed only near the bound.
+    const textUnits = line.length - 1;
+    if (textUnits * 3 + queued > MAX_BUFFER_BYTES && Buffer.byteLength(line) - 1 + queued > MAX_BUFFER_BYTES) {
       this.close();
       return Promise.reject(new HostFailure("the engine observation queue exceeded its bound"));
     }
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        if (this.pending.get(id)?.timer !== timer) return;
-        this.pending.delete(id);
-        this.check();
-        reject(new HostFailure(`the sync engine did not answer ${method} within ${timeoutMs}ms`));
-      }, timeoutMs);
-      timer.unref();
-      this.pending.set(id, { method, resolve, reject, timer });
+      const deadline = Math.ceil(performance.now()) + timeoutMs;
+      this.pending.set(id, { method, timeoutMs, deadline, resolve, reject });
+      invariant(id >= 1 && id < this.nextId, "a pending request has an id already issued");
       this.check();
-      const failWrite = (error: unknown): void => {
-        const waiting = this.pending.get(id);
-        if (waiting?.timer !== timer) return;
-        clearTimeout(timer);
-        this.pending.delete(id);
-        this.check();
-        const gone = stream.destroyed || stream.writableEnded || stream.closed;
-        reject(gone ? new EngineNotListeningError(this.socketPath) : error);
-      };
+      if (deadline < this.timerDeadline) this.armTimer(deadline);
+      // No callback per write, which would cost every write a turn of its own: a write that fails at once
+      // marks the stream errored before this returns, and one that fails later ends the stream, whose
+      // close fails everything pending.
       try {
-        stream.write(`${text}\n`, (error) => {
-          if (error) failWrite(error);
-        });
+        stream.write(line);
       } catch (error) {
-        failWrite(error);
+        this.failWrite(id, error);
+        return;
       }
+      const failure = stream.errored;
+      if (failure !== null) this.failWrite(id, failure);
     });
   }
 
@@ -169,7 +169,7 @@ export class EngineConnection {
     if (this.closed) return;
     this.closed = true;
     this.buffer = "";
-    this.bufferBytes = 0;
+    this.heldBytes = 0;
     const stream = this.stream;
     this.stream = null;
     this.established = false;
@@ -180,6 +180,51 @@ export class EngineConnection {
     this.failPending();
     this.check();
   }
+
+  private failWrite(id: number, error: unknown): void {
+    const waiting = this.pending.get(id);
+    if (waiting === undefined) return;
+    this.pending.delete(id);
+    this.check();
+    const stream = this.stream;
+    const gone = stream === null || stream.destroyed || stream.writableEnded || stream.closed;
+    waiting.reject(gone ? new EngineNotListeningError(this.socketPath) : error);
+  }
+
+  private armTimer(deadline: number): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timerDeadline = deadline;
+    this.timer = setTimeout(this.expire, Math.max(1, Math.ceil(deadline - performance.now())));
+    this.timer.unref();
+  }
+
+  private stopTimer(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    this.timerDeadline = Number.POSITIVE_INFINITY;
+  }
+
+  // Fails what is past its time limit and arms the timer again for the earliest deadline left, if any.
+  private readonly expire = (): void => {
+    this.timer = null;
+    this.timerDeadline = Number.POSITIVE_INFINITY;
+    const now = performance.now();
+    const late: Pending[] = [];
+    let next = Number.POSITIVE_INFINITY;
+    for (const [id, waiting] of this.pending) {
+      if (waiting.deadline <= now) {
+        this.pending.delete(id);
+        late.push(waiting);
+      } else if (waiting.deadline < next) {
+        next = waiting.deadline;
+      }
+    }
+    if (late.length > 0) this.check();
+    if (next !== Number.POSITIVE_INFINITY) this.armTimer(next);
+    for (const waiting of late) {
+      waiting.reject(new HostFailure(`the sync engine did not answer ${waiting.method} within ${waiting.timeoutMs}ms`));
+    }
+  };
 
   // Refuses a path that is too long, not a socket, or another user's, before any nonce is sent to it.
   private async checkSocketFile(): Promise<void> {
@@ -250,34 +295,61 @@ export class EngineConnection {
 
   private receive(stream: Socket, chunk: Buffer): void {
     if (stream !== this.stream) return;
-    if (this.bufferBytes + chunk.length > MAX_BUFFER_BYTES) {
+    const text = this.decoder.write(chunk);
+    let feed = text.indexOf("\n");
+    if (feed < 0) {
+      this.heldBytes += chunk.length;
+      // A line that can no longer end within the bound is not held any longer.
+      if (this.heldBytes >= MAX_BUFFER_BYTES) {
+        this.close();
+        return;
+      }
+      this.buffer += text;
+      return;
+    }
+    // Each line ending here is at most what was held and this chunk, so most chunks need no measuring.
+    if (this.heldBytes + chunk.length > MAX_BUFFER_BYTES && this.endsLineTooLong(chunk)) {
       this.close();
       return;
     }
-    // A line feed byte never occurs inside a multibyte character, so the bytes after the last one are the buffer's.
-    const lastFeed = chunk.lastIndexOf(LINE_FEED);
-    this.bufferBytes = lastFeed < 0 ? this.bufferBytes + chunk.length : chunk.length - lastFeed - 1;
-    let searchFrom = this.buffer.length;
-    this.buffer += this.decoder.write(chunk);
+    let line = this.buffer === "" ? text.slice(0, feed) : this.buffer + text.slice(0, feed);
     let start = 0;
-    let feed = this.buffer.indexOf("\n", searchFrom);
-    while (feed >= 0) {
-      const line = this.buffer.slice(start, feed).trim();
-      start = feed + 1;
+    for (;;) {
+      line = trimmed(line);
       if (line !== "") {
         this.dispatch(line);
         // A handler may have closed the connection meanwhile, which emptied the buffer.
         if (stream !== this.stream) return;
       }
-      searchFrom = start;
-      feed = this.buffer.indexOf("\n", searchFrom);
+      start = feed + 1;
+      feed = text.indexOf("\n", start);
+      if (feed < 0) break;
+      line = text.slice(start, feed);
     }
-    this.buffer = this.buffer.slice(start);
     post(feed < 0, "every complete line has been dispatched");
+    this.buffer = start === text.length ? "" : text.slice(start);
+    // A line feed byte never occurs inside a multibyte character, so the bytes after the last one are held.
+    this.heldBytes = chunk[chunk.length - 1] === LINE_FEED ? 0 : chunk.length - chunk.lastIndexOf(LINE_FEED) - 1;
+    if (this.heldBytes >= MAX_BUFFER_BYTES) this.close();
+  }
+
+  // Whether a line that ends in this chunk is longer than the bound with its line feed; the first one
+  // begins with what was held.
+  private endsLineTooLong(chunk: Buffer): boolean {
+    let begin = 0;
+    let held = this.heldBytes;
+    for (let feed = chunk.indexOf(LINE_FEED); feed >= 0; feed = chunk.indexOf(LINE_FEED, begin)) {
+      if (held + feed - begin + 1 > MAX_BUFFER_BYTES) return true;
+      held = 0;
+      begin = feed + 1;
+      if (chunk.length - begin <= MAX_BUFFER_BYTES) return false;
+    }
+    return false;
   }
 
   private dispatch(line: string): void {
-    pre(line !== "" && !line.includes("\n"), "one line is dispatched at a time");
+    // The receive cuts every line at its first line feed, so only the blank line needs a check here.
+    pre(line !== "", "one line is dispatched at a time");
     let message: unknown;
     try {
       message = JSON.parse(line);
@@ -306,7 +378,6 @@ export class EngineConnection {
   private settle(id: number, answer: Record<string, unknown>): void {
     const waiting = this.pending.get(id);
     if (waiting === undefined) return;
-    clearTimeout(waiting.timer);
     this.pending.delete(id);
     this.check();
     const error = answer.error;
@@ -322,7 +393,7 @@ export class EngineConnection {
     this.stream = null;
     this.established = false;
     this.buffer = "";
-    this.bufferBytes = 0;
+    this.heldBytes = 0;
     this.decoder = new StringDecoder("utf8");
     this.failPending();
     this.check();
@@ -331,21 +402,16 @@ export class EngineConnection {
   private failPending(): void {
     const waiting = [...this.pending.values()];
     this.pending.clear();
-    for (const request of waiting) {
-      clearTimeout(request.timer);
-      request.reject(new HostFailure("the sync engine connection closed"));
-    }
+    this.stopTimer();
+    for (const request of waiting) request.reject(new HostFailure("the sync engine connection closed"));
   }
 
   private check(): void {
     invariant(!this.closed || (this.stream === null && this.pending.size === 0), "a closed connection holds no socket and no pending request");
     invariant(Number.isSafeInteger(this.nextId) && this.nextId >= 1, "request ids count up from one");
-    // Ids are issued in ascending order and the map keeps that order, so its first key is the least;
-    // the greatest pending id is at most the last one issued.
-    if (this.pending.size > 0) {
-      const least = this.pending.keys().next().value as number;
-      invariant(least >= 1 && this.lastIssued < this.nextId && least <= this.lastIssued, "a pending request has an id already issued");
-    }
+    // Only an insertion can bring an id that was not issued, and each insertion checks its own id;
+    // removals leave the rest as they were.
+    invariant(this.pending.size === 0 || this.lastIssued < this.nextId, "a pending request has an id already issued");
   }
 }
 
@@ -355,6 +421,28 @@ function closedFailure(): HostFailure {
 
 function isPositiveWhole(value: number): boolean {
   return Number.isSafeInteger(value) && value > 0;
+}
+
+// Requests in a row mostly name one method, so its JSON text is kept.
+let lastMethod = "";
+let lastQuoted = '""';
+
+// The request as one line: "jsonrpc", "id", "method" and "params" in this order, "params" left out when absent.
+function requestLine(id: number, method: string, params: unknown): string {
+  if (method !== lastMethod) {
+    lastMethod = method;
+    lastQuoted = JSON.stringify(method);
+  }
+  const head = `{"jsonrpc":"2.0","id":${id},"method":${lastQuoted}`;
+  const body = params === undefined ? undefined : JSON.stringify(params);
+  return body === undefined ? `${head}}\n` : `${head},"params":${body}}\n`;
+}
+
+// A JSON line begins and ends with printable ASCII; only a line that does not needs the full trim.
+function trimmed(line: string): string {
+  const first = line.charCodeAt(0);
+  const last = line.charCodeAt(line.length - 1);
+  return first > 32 && first < 127 && last > 32 && last < 127 ? line : line.trim();
 }
 
 function engineMessage(error: unknown): string {

@@ -36,6 +36,8 @@
  *                     the control command that sets it (program mode only)
  *   ignoreSigterm     SIGTERM is recorded and otherwise ignored (program mode only)
  *   stdout, stderr    text written once at start (program mode only)
+ *   keepRequests      how many of the latest requests `requests` keeps (default every one; 0 keeps none), so a
+ *                     long run such as a benchmark holds its memory flat
  *
  * Protocol it keeps: every stream must first say "hello" with the start nonce (a wrong nonce is answered
  * with an error and the stream is ended; any other request before it gets an error); notifications carry a
@@ -88,6 +90,7 @@ export interface StandInKnobs {
   ignoreSigterm?: boolean;
   stdout?: string;
   stderr?: string;
+  keepRequests?: number;
 }
 
 /** One request as received. */
@@ -249,8 +252,8 @@ export class StandInEngine {
     if (typeof method !== "string") return;
     const request: ReceivedRequest = { connection: stream.number, id, method };
     if (params !== undefined) request.params = params;
-    this.requests.push(request);
-    this.record({ event: "request", ...request });
+    this.keep(request);
+    if (this.recordPath !== undefined) this.record({ event: "request", ...request });
     if (typeof id !== "number") return;
     if (method === "hello") {
       const nonce = (params as Record<string, unknown> | undefined)?.nonce;
@@ -288,6 +291,17 @@ export class StandInEngine {
     const delay = this.knobs.delayMs?.[method];
     if (delay !== undefined && delay > 0) setTimeout(answer, delay);
     else answer();
+  }
+
+  private keep(request: ReceivedRequest): void {
+    const kept = this.knobs.keepRequests;
+    if (kept === undefined) {
+      this.requests.push(request);
+      return;
+    }
+    if (kept <= 0) return;
+    this.requests.push(request);
+    if (this.requests.length > kept) this.requests.splice(0, this.requests.length - kept);
   }
 
   private answerSnapshot(stream: Stream, id: number): void {
@@ -528,7 +542,15 @@ function control(engine: StandInEngine, command: ControlCommand): unknown {
     case "requests":
       return engine.requests;
     case "state":
-      return { pid: process.pid, listening: engine.listening, generation: engine.generation, cursor: engine.cursor, knobs: engine.knobs };
+      return {
+        pid: process.pid,
+        listening: engine.listening,
+        generation: engine.generation,
+        cursor: engine.cursor,
+        knobs: engine.knobs,
+        kept: engine.requests.length,
+        memory: process.memoryUsage(),
+      };
     case "exit":
       setImmediate(() => process.exit(command.code));
       return null;
