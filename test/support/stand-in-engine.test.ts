@@ -228,6 +228,22 @@ describe("the stand-in engine's protocol and fault knobs, in process", () => {
     await stand.stop();
   });
 
+  it("keeps every request by default, only the latest ones when told, none with zero", async (t) => {
+    for (const [label, knobs, kept] of [
+      ["by default", {}, ["hello", "m1", "m2", "m3"]],
+      ["the latest two", { keepRequests: 2 }, ["m2", "m3"]],
+      ["none", { keepRequests: 0 }, []],
+    ] as const) {
+      await t.test(label, async () => {
+        const { stand, connection } = await started(knobs);
+        for (const method of ["m1", "m2", "m3"]) await connection.request(method);
+        assert.deepEqual(stand.requests.map((request) => request.method), kept);
+        connection.close();
+        await stand.stop();
+      });
+    }
+  });
+
   it("refuses a request before the hello, and pushes only to streams that said hello", async () => {
     const { stand, connection, heard } = await started();
     const raw = await new Promise<Socket>((resolve, reject) => {
