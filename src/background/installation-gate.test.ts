@@ -143,7 +143,7 @@ test("the gate does not nest: a second acquisition in the same process fails at 
   assert.equal(second, true);
 });
 
-test("leftovers are cleared at the next acquisition: set-aside gates, and staging folders whose stager is gone", async (t) => {
+test("leftovers are cleared at the next acquisition: set-aside gates, prepared gates and staging folders whose maker is gone", async (t) => {
   const root = await scratch(t);
   const ended = await endedProcess(t);
   const live = await liveProcess(t);
@@ -162,10 +162,21 @@ test("leftovers are cleared at the next acquisition: set-aside gates, and stagin
   const running = stage(live.pid, live.stamp);
   const unowned = join(root, `stage-${randomUUID()}`);
   mkdirSync(unowned);
+  // A prepared gate is another installer's until its maker is gone: one still publishing is never touched.
+  const prepared = (pid: number, started: string) => {
+    const folder = join(root, `${LOCK}.pending-${randomUUID()}`);
+    mkdirSync(folder, { mode: 0o700 });
+    writeFileSync(join(folder, "owner.json"), JSON.stringify({ schema: INSTALLER_SCHEMA, pid, started, id: randomUUID() }), { mode: 0o600 });
+    return folder;
+  };
+  const deadPrepared = prepared(ended.pid, ended.stamp);
+  const livePrepared = prepared(live.pid, live.stamp);
+  const freshUnnamed = join(root, `${LOCK}.pending-${randomUUID()}`);
+  mkdirSync(freshUnnamed, { mode: 0o700 });
   await installationLock(root, async () => undefined);
   assert.deepEqual(
-    [released, recovered, dead, reused, running, unowned].map((path) => existsSync(path)),
-    [false, false, false, false, true, true],
+    [released, recovered, dead, reused, running, unowned, deadPrepared, livePrepared, freshUnnamed].map((path) => existsSync(path)),
+    [false, false, false, false, true, true, false, true, true],
   );
 });
 

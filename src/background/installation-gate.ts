@@ -14,9 +14,9 @@ export const LOCK = "installation.lock";
 export const OWNER_FILE = "owner.json";
 export const INSTALLER_SCHEMA = "velto-service-installer/v1";
 /**
- * How long a gate without an owner record is given before it counts as left behind. The holder reads its own
- * start stamp before it makes the gate and writes its record at once after, so this only has to outlast one write,
- * and it is kept well past the slowest stamp read (two seconds on Windows) all the same.
+ * How long a gate without an owner record is given before it counts as left behind. A holder publishes its gate
+ * with the owner record already inside (a private folder renamed into place), so a gate stands ownerless only when
+ * its maker ended before the rename finished; the grace is kept well past the slowest stamp read all the same.
  */
 export const OWNERLESS_GRACE_MS = 5_000;
 export const GATE_POLL_MS = 250;
@@ -24,6 +24,9 @@ export const ACTIVATION_GATE_WAIT_MS = 120_000;
 export const IDENTITY_UNPROVEN = "This installer cannot prove its process identity.";
 
 const SET_ASIDE = /^installation\.lock\.(released|recovered)-[0-9a-f-]{36}$/;
+const PENDING = /^installation\.lock\.pending-[0-9a-f-]{36}$/;
+/** A prepared gate that was never published and names no owner is left from a maker that ended this long ago. */
+const PENDING_LEFT_MS = 10 * 60_000;
 const OWNER_TEMPORARY = /^owner\.json\.[0-9a-f-]{36}\.tmp$/;
 const STAGE_FOLDER = /^stage-[0-9a-f-]{36}$/;
 
@@ -60,17 +63,21 @@ export async function installationLock<T>(root: string, operation: () => Promise
   const gate = join(root, LOCK);
   const deadline = clock.monotonic() + waitMs;
   for (const name of await fs.readdir(root)) if (SET_ASIDE.test(name)) await discardGate(join(root, name));
-  // The owner record is ready before the gate exists, so the gate stands ownerless only for one write.
   const own = await ownStamp(deps);
   if (own === null) throw new HostFailure(IDENTITY_UNPROVEN);
   const owner = { schema: INSTALLER_SCHEMA, pid: deps.pid ?? process.pid, started: own, id: randomUUID() };
+  // The gate appears with its owner record inside, so no other process ever sees this holder without one, however
+  // slow the write.
+  const pending = join(root, `${LOCK}.pending-${owner.id}`);
+  await fs.mkdir(pending, { mode: 0o700 });
+  try {
+    await writeServiceFile(join(pending, OWNER_FILE), Buffer.from(JSON.stringify(owner), "utf8"));
+  } catch (error) {
+    await discardGate(pending);
+    throw error;
+  }
   for (;;) {
-    try {
-      await fs.mkdir(gate, { mode: 0o700 });
-      break;
-    } catch (error) {
-      if (!isSystemError(error, ["EEXIST"])) throw error;
-    }
+    if (await publishGate(pending, gate)) break;
     let holder = await gateHolder(gate, deps);
     if (holder?.kind === "ownerless") {
       const inode = holder.inode;
@@ -86,9 +93,11 @@ export async function installationLock<T>(root: string, operation: () => Promise
       continue;
     }
     if (holder.kind === "unreadable") {
+      await discardGate(pending);
       throw new InstallationBlocked(`The background installation gate can't be checked (${holder.reason}). Remove the folder ${gate}, then Try again.`);
     }
     if (clock.monotonic() >= deadline) {
+      await discardGate(pending);
       throw new InstallationBlocked(`Another Velto process (pid ${holder.pid}) is changing the background runtime. Velto tries again when it has finished.`);
     }
     // A process that waits for the gate means to do its work: the wait keeps it running.
@@ -96,8 +105,8 @@ export async function installationLock<T>(root: string, operation: () => Promise
   }
   let outcome: { value: T } | { error: unknown };
   try {
-    await writeServiceFile(join(gate, OWNER_FILE), Buffer.from(JSON.stringify(owner), "utf8"));
     await removeLeftStages(root, deps);
+    await removeLeftPending(root, pending, deps);
     outcome = { value: await operation() };
   } catch (error) {
     outcome = { error };
@@ -175,8 +184,31 @@ export async function recoverGate(root: string, inode: number, why: string): Pro
 
 /** Removes a set-aside gate folder whole; one already gone is fine. */
 export async function discardGate(path: string): Promise<void> {
-  pre(SET_ASIDE.test(path.slice(path.lastIndexOf(LOCK))), "only a retired gate is removed");
+  const name = path.slice(path.lastIndexOf(LOCK));
+  pre(SET_ASIDE.test(name) || PENDING.test(name), "only a retired gate is removed");
   await plainFileSystem().promises.rm(path, { recursive: true, force: true });
+}
+
+/**
+ * Renames the prepared folder into place as the gate: false when a gate stands already. A rename would take the
+ * place of an empty folder, so a gate seen first is left to be judged; one published meanwhile holds its record,
+ * which makes the rename fail.
+ */
+async function publishGate(pending: string, gate: string): Promise<boolean> {
+  const fs = plainFileSystem().promises;
+  try {
+    await fs.lstat(gate);
+    return false;
+  } catch (error) {
+    if (!isSystemError(error, ["ENOENT"])) throw error;
+  }
+  try {
+    await fs.rename(pending, gate);
+    return true;
+  } catch (error) {
+    if (isSystemError(error, ["EEXIST", "ENOTEMPTY", "ENOTDIR", "EISDIR", "EPERM", "EACCES"])) return false;
+    throw error;
+  }
 }
 
 async function ownStamp(deps: GateDeps): Promise<ProcessStartStamp> {
@@ -210,6 +242,31 @@ async function removeLeftStages(root: string, deps: GateDeps): Promise<void> {
     if (owner === null || owner.schema !== STAGE_SCHEMA || typeof owner.pid !== "number" || typeof owner.started !== "string") continue;
     if (!Number.isSafeInteger(owner.pid) || owner.pid <= 1 || (await ownerGone(owner.pid, owner.started, deps)) === null) continue;
     await fs.rm(folder, { recursive: true, force: true });
+  }
+}
+
+// A prepared gate whose maker ended before publishing it: its owner gone, or no owner named for a long time.
+async function removeLeftPending(root: string, own: string, deps: GateDeps): Promise<void> {
+  const fs = plainFileSystem().promises;
+  const now = (deps.clock ?? systemClock).now();
+  for (const name of await fs.readdir(root)) {
+    const folder = join(root, name);
+    if (!PENDING.test(name) || folder === own) continue;
+    let owner: Record<string, unknown> | null;
+    try {
+      owner = await readServiceJSON(join(folder, OWNER_FILE));
+    } catch (error) {
+      if (error instanceof HostFailure || isSystemError(error)) continue;
+      throw error;
+    }
+    if (owner === null) {
+      const made = await fs.lstat(folder).catch(() => null);
+      if (made === null || now - made.mtimeMs < PENDING_LEFT_MS) continue;
+    } else {
+      if (typeof owner.pid !== "number" || !Number.isSafeInteger(owner.pid) || owner.pid <= 1 || typeof owner.started !== "string") continue;
+      if ((await ownerGone(owner.pid, owner.started, deps)) === null) continue;
+    }
+    await discardGate(folder);
   }
 }
 
