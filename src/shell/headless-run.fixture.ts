@@ -8,12 +8,15 @@ import { systemClock } from "../base/clock.js";
 import { onFailure, type ContractViolation } from "../contract/checks.js";
 import { readOrCreateIdentity } from "../host/device-identity.js";
 import { updateConfig } from "../host/host-config.js";
-import type { DesktopRuntime, PageRuntime } from "../runtime/desktop-runtime.js";
+import { launchBrowserRuntime } from "../runtime/browser/browser-runtime.js";
+import type { DesktopRuntime } from "../runtime/desktop-runtime.js";
+import { nodeRuntime } from "../runtime/node/runtime.js";
 import { MemoryTokens } from "../../test/support/daemon-host-rig.js";
 import { FakeRuntime, HEADLESS_CAPS } from "../../test/support/fake-runtime.js";
 import { eventually } from "../../test/support/processes.js";
 import { layOutEngine, readRecords } from "../../test/support/stand-in-engine-kit.js";
 import { startWebService, type WebService } from "../../test/support/web-service.js";
+import { registerAppScheme } from "./app-scheme.js";
 import { Shell } from "./shell.js";
 import { RELEASE } from "./shell.fixture.js";
 
@@ -30,8 +33,11 @@ export interface HeadlessRun {
   close(): Promise<void>;
 }
 
-/** Starts a headless run whose saved address is the stand-in service; `pages` replaces the fake runtime's pages. */
-export async function headlessRun(pages?: (profile: string) => Promise<PageRuntime>): Promise<HeadlessRun> {
+/**
+ * Starts a headless run whose address is the stand-in service: on the fake runtime, or on the runtime of a headless
+ * run without Electron (the Node process side with chromium's pages), whose browser session signs in to the service.
+ */
+export async function headlessRun(on: "fake" | "browser" = "fake"): Promise<HeadlessRun> {
   const root = await mkdtemp(join(tmpdir(), "vhl-"));
   const service = await startWebService();
   const engine = await layOutEngine(join(root, "pkg"));
@@ -51,10 +57,30 @@ export async function headlessRun(pages?: (profile: string) => Promise<PageRunti
   }, env);
   const userData = join(root, "user");
   await mkdir(join(root, "app", "dist"), { recursive: true });
-  const fake = new FakeRuntime({ userData, caps: HEADLESS_CAPS });
-  const page = pages === undefined ? null : await pages(join(userData, "profile"));
-  const runtime: DesktopRuntime = page === null ? fake : { ...fake, ...page, caps: { ...fake.caps, ...page.caps } };
-  if (page === null) fake.session.setCookie(service.origin, service.sessionCookie);
+  let exited: (code: number) => void = () => undefined;
+  const exit = new Promise<number>((resolve) => (exited = resolve));
+  let runtime: DesktopRuntime;
+  if (on === "fake") {
+    const fake = new FakeRuntime({ userData, caps: HEADLESS_CAPS });
+    fake.session.setCookie(service.origin, service.sessionCookie);
+    runtime = fake;
+  } else {
+    const start = nodeRuntime({
+      argv: ["--velto-headless"],
+      env,
+      platform: "linux",
+      appFolder: join(root, "app"),
+      version: RELEASE.version,
+      executable: process.execPath,
+      exit: (code) => exited(code),
+      pages: launchBrowserRuntime,
+    });
+    start.app.useUserDataFolder(userData);
+    registerAppScheme(start);
+    runtime = await start.desktop();
+    const signIn = await runtime.session.fetch(`${service.origin}/test/sign-in`, { method: "GET", headers: {}, signal: AbortSignal.timeout(RUN_LIMIT_MS) });
+    await signIn.body?.cancel();
+  }
   const logs: string[] = [];
   const violations: ContractViolation[] = [];
   onFailure((violation) => void violations.push(violation));
@@ -90,6 +116,7 @@ export async function headlessRun(pages?: (profile: string) => Promise<PageRunti
     },
     close: async () => {
       await shell.quit();
+      if (on === "browser") await exit;
       for (const record of readRecords(env.STANDIN_ENGINE_RECORD!).filter((r) => r.event === "launch")) {
         try {
           process.kill(Number(record.pid), "SIGKILL");
@@ -97,7 +124,6 @@ export async function headlessRun(pages?: (profile: string) => Promise<PageRunti
           // Already gone.
         }
       }
-      await page?.close();
       await service.close();
       await shell.notifier.probed;
       await rm(root, { recursive: true, force: true });

@@ -1,5 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { NEEDS_CHROMIUM } from "../../test/support/browser-rig.js";
 import { headlessRun } from "./headless-run.fixture.js";
 import { putApprovals } from "./shell.fixture.js";
 
@@ -22,6 +23,23 @@ test("a headless run hosts the stand-in engine, reaches Online, and shows what w
       ["Agent 0 asks for Task 0", ["Allow", "Deny"]],
       ["Agent 1 asks for Task 1", ["Allow", "Deny"]],
     ]);
+    assert.deepEqual(run.violations, []);
+  } finally {
+    await run.close();
+  }
+});
+
+test("a headless run on chromium's pages reaches Online and shows what waits at the service", { skip: NEEDS_CHROMIUM }, async () => {
+  const run = await headlessRun("browser");
+  try {
+    await run.shell.start();
+    await run.until((shell) => shell.snapshot().tray?.said === "Online", "the tray saying Online");
+    assert.equal(run.shell.snapshot().windows.main?.startsWith(`${run.service.origin}/chat`), true);
+    putApprovals(run.service, [0], 1);
+    await run.shell.poll();
+    const waiting = run.shell.snapshot();
+    assert.equal(waiting.edge?.kind === "ok" ? waiting.edge.snapshot.waiting : null, 1);
+    assert.deepEqual([waiting.tray?.said, waiting.badge, waiting.notices.length], ["Waiting on you · 1", "1", 1]);
     assert.deepEqual(run.violations, []);
   } finally {
     await run.close();
