@@ -34,7 +34,7 @@ test("a headless run on chromium's pages reaches Online and shows what waits at 
   try {
     await run.shell.start();
     await run.until((shell) => shell.snapshot().tray?.said === "Online", "the tray saying Online");
-    assert.equal(run.shell.snapshot().windows.main?.startsWith(`${run.service.origin}/chat`), true);
+    await run.until((shell) => shell.snapshot().windows.main === `${run.service.origin}/chat`, "the main window on the chat page");
     putApprovals(run.service, [0], 1);
     await run.shell.poll();
     const waiting = run.shell.snapshot();
