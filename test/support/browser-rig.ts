@@ -49,11 +49,15 @@ export interface Rig {
 /** A runtime, a site and a scratch folder for the test, all ended when it ends. */
 export async function startRig(t: TestContext): Promise<Rig> {
   const folder = mkdtempSync(join(tmpdir(), "vb-"));
-  t.after(() => rmSync(folder, { recursive: true, force: true }));
   const site = await LoopbackSite.start();
-  t.after(() => site.close());
-  const runtime = await BrowserRuntime.start({ profileFolder: join(folder, "profile"), privateSchemes: ["velto-app"], software: true });
-  t.after(() => runtime.close());
+  let runtime: BrowserRuntime | null = null;
+  // The browser ends before its folder goes, or it would write its profile there again.
+  t.after(async () => {
+    await runtime?.close();
+    await site.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+  runtime = await BrowserRuntime.start({ profileFolder: join(folder, "profile"), privateSchemes: ["velto-app"], software: true });
   const bridge = join(folder, "test-bridge.js");
   writeFileSync(bridge, TEST_BRIDGE);
   return { runtime, site, bridge, folder };

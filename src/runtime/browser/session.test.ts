@@ -1,5 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ManualClock } from "../../../test/support/manual-clock.js";
 import { behind, htmlAnswer, NEEDS_CHROMIUM, startRig, windowSpec } from "../../../test/support/browser-rig.js";
@@ -67,10 +69,14 @@ test("the session's fetch sends the jar's cookies and keeps the ones answers set
 });
 
 test("cookie changes are told as they are seen: from answers at once, from scripts at the next read of the jar", { skip: NEEDS_CHROMIUM }, async (t) => {
-  const { site, folder } = await startRig(t);
+  const { site } = await startRig(t);
   const clock = new ManualClock(Date.now());
-  const runtime = await BrowserRuntime.start({ profileFolder: join(folder, "clocked"), privateSchemes: ["velto-app"], software: true, clock });
-  t.after(() => runtime.close());
+  const folder = mkdtempSync(join(tmpdir(), "vb-"));
+  const runtime = await BrowserRuntime.start({ profileFolder: folder, privateSchemes: ["velto-app"], software: true, clock });
+  t.after(async () => {
+    await runtime.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
   site.page("/set", { html: "set", headers: { "set-cookie": "a=1; Path=/" } }).page("/page", { html: "<p>page</p>" });
   const changes: CookieChange[] = [];
   let heard: () => void = () => undefined;
