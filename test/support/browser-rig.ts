@@ -63,7 +63,7 @@ export async function startRig(t: TestContext): Promise<Rig> {
   return { runtime, site, bridge, folder };
 }
 
-/** A hardened window spec, as the shell's window factory makes them. */
+/** The `WindowSpec` of a hardened window, as the shell's window factory makes one. */
 export function windowSpec(fields: { width: number; height: number; bridge?: string | null; background?: string; title?: string }): WindowSpec {
   return {
     title: fields.title ?? "Velto",

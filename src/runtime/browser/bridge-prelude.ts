@@ -1,6 +1,6 @@
 // The script placed before every document's own scripts, in every frame of a window's page. It takes the raw
-// binding away from page script in every frame and, in the top frame only, runs the window's bridge script with a
-// small frozen host of channels. It runs in the page's own world (chromium cannot hand an object across worlds), so
+// binding away from page script in every frame and, in the top frame only, runs the window's bridge script as the
+// preload script it is, with the few preload modules it uses built on that binding. It runs in the page's own world (chromium cannot hand an object across worlds), so
 // it captures the built-ins it needs before any page script can replace them; it is no isolation boundary: the
 // shell checks every message's sender and payload.
 import { MAX_DEPTH, MAX_MESSAGE_CHARS } from "./plain-data.js";

@@ -217,7 +217,7 @@ export class BrowserWindow implements RuntimeWindow {
   }
 }
 
-// Where the spec puts the window, or, as a window system would, centred on the display.
+// Where the shell asked for the window, or, as a window system would, centred on the display.
 function placed(spec: WindowSpec, screen: Screen): Rect {
   const width = Math.max(1, Math.round(spec.width));
   const height = Math.max(1, Math.round(spec.height));

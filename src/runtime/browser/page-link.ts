@@ -28,6 +28,9 @@ export interface PageLinkDeps {
   readonly cookiesSet: () => void;
 }
 
+/** The longest channel name a page may use. */
+const MAX_CHANNEL_CHARS = 200;
+
 // Requests that the scheme refuses, as Electron's scheme without the fetch privilege does.
 const SCRIPTED = new Set(["fetch", "xhr", "eventsource", "websocket"]);
 
@@ -72,11 +75,6 @@ export class PageLink {
     return this.#deps.map.toShell(this.#frames.get(this.topFrameId) ?? "");
   }
 
-  /** True when the frame is one of this page's live frames. */
-  hasFrame(frameId: string): boolean {
-    return this.#frames.has(frameId);
-  }
-
   /** Sends one message to the top frame's current document; it is lost when none listens, as on a real page. */
   send(channel: string, payload: unknown): void {
     const text = encodePlain(payload);
@@ -102,7 +100,8 @@ export class PageLink {
       this.#current.clear();
     });
     s.on("Page.frameNavigated", ({ frame }) => {
-      this.#frames.set(frame.id, frame.url + (frame.urlFragment ?? ""));
+      // An error page stands for the address that failed, as the page's history keeps it.
+      this.#frames.set(frame.id, frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? ""));
     });
     s.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
       if (this.#frames.has(frameId)) this.#frames.set(frameId, url);
@@ -138,7 +137,7 @@ export class PageLink {
     const first = message.indexOf("\n");
     const second = message.indexOf("\n", first + 1);
     const third = message.indexOf("\n", second + 1);
-    if (first !== 1 || second < 0 || third < 0) return;
+    if (first !== 1 || second < 0 || third < 0 || second - first - 1 > MAX_CHANNEL_CHARS) return;
     const kind = message[0];
     const channel = message.slice(first + 1, second);
     const id = Number(message.slice(second + 1, third));
