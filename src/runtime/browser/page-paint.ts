@@ -5,10 +5,22 @@ import type { PageFrame } from "../page.js";
 
 export type FrameListener = (png: Buffer) => void;
 
+/** How often, and how far apart, a capture is tried again while the page has not yet painted a frame to take. */
+export const CAPTURE_TRIES = 40;
+export const CAPTURE_RETRY_MS = 25;
+
 /** A PNG of the page's viewport, as large as the viewport. */
 export async function captureFrame(session: CDPSession): Promise<Buffer> {
-  const { data } = await session.send("Page.captureScreenshot", { format: "png", fromSurface: true });
-  return Buffer.from(data, "base64");
+  for (let tried = 1; ; tried++) {
+    try {
+      const { data } = await session.send("Page.captureScreenshot", { format: "png", fromSurface: true });
+      return Buffer.from(data, "base64");
+    } catch (error) {
+      // Chromium has no frame to give until the page's first paint after a load or a resize.
+      if (tried >= CAPTURE_TRIES || !String(error).includes("Unable to capture screenshot")) throw error;
+      await new Promise((resolve) => setTimeout(resolve, CAPTURE_RETRY_MS));
+    }
+  }
 }
 
 /** Paints the page's empty areas in a colour, or leaves them transparent with alpha 0; null gives chromium's white. */
