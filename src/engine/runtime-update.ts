@@ -68,62 +68,14 @@ export const NODE_UPDATE_DEPS: UpdateHoldDeps = {
 export async function prepareRuntimeUpdate(request: UpdateRequest, options: PrepareOptions = {}): Promise<() => Promise<void>> {
   const onWaiting = options.onWaiting ?? (() => {});
   pre(typeof request === "function" && typeof onWaiting === "function", "an update uses its local runtime and waiting observer");
-  const deps = options.deps ?? NODE_UPDATE_DEPS;
-  const { signal } = options;
-  let token: string | null = null;
-  let runtimePid: number | null = null;
-  let firstStamp: ProcessStartStamp = null;
-  let told: number | null = null;
-
-  const params = (action: RuntimeUpdateParams["action"]): RuntimeUpdateParams =>
-    token === null ? { action, pid: deps.pid } : { action, pid: deps.pid, token };
-
-  const cancel = async (): Promise<void> => {
-    try {
-      await request(params("cancel"));
-      return;
-    } catch (failure) {
-      if (reportBug(failure)) failed(failure);
-      if (runtimePid !== null) {
-        try {
-          deps.probe(runtimePid);
-        } catch (probeFailure) {
-          if (isSystemError(probeFailure, ["ESRCH"])) return;
-          if (reportBug(probeFailure)) failed(probeFailure);
-        }
-        const now = await deps.readStart(runtimePid);
-        // The id names another process now: the held engine is gone with its own.
-        if (now !== null && firstStamp !== null && now !== firstStamp) return;
-      }
-      throw failure;
-    }
-  };
-
+  const hold = new UpdateHold(request, options.deps ?? NODE_UPDATE_DEPS);
   try {
-    for (;;) {
-      if (signal?.aborted) throw signal.reason;
-      const reply = readReply(await request(params("prepare")), token, runtimePid);
-      token = reply.token;
-      if (runtimePid === null) {
-        firstStamp = await deps.readStart(reply.runtime_pid, signal);
-        runtimePid = reply.runtime_pid;
-      }
-      if (signal?.aborted) throw signal.reason;
-      if (reply.ready) {
-        post(filled(token), "the idle runtime remains held until cancellation or requester exit");
-        return cancel;
-      }
-      if (told === null || reply.active !== told) {
-        told = reply.active;
-        onWaiting(reply.active);
-      }
-      // The pause is not cut short by an abort: the next round notices it.
-      await deps.pause(PREPARE_PAUSE_MS);
-    }
+    await hold.prepared(onWaiting, options.signal);
+    return () => hold.cancel();
   } catch (failure) {
     const reported = reportBug(failure);
     try {
-      await cancel();
+      await hold.cancel();
     } catch (cancelFailure) {
       reportBug(cancelFailure);
       if (reported) throw failure;
@@ -131,6 +83,70 @@ export async function prepareRuntimeUpdate(request: UpdateRequest, options: Prep
       throw new RuntimeUpdateUnavailable(`${reason} ${NOT_CONFIRMED}`, { cause: failure });
     }
     throw failure;
+  }
+}
+
+/** One hold of the engine for an update: the token and engine process of its first answer. */
+class UpdateHold {
+  #token: string | null = null;
+  #runtimePid: number | null = null;
+  #firstStamp: ProcessStartStamp = null;
+
+  constructor(
+    private readonly request: UpdateRequest,
+    private readonly deps: UpdateHoldDeps,
+  ) {}
+
+  /** Asks to prepare until the engine is idle and held. */
+  async prepared(onWaiting: (active: number) => void, signal: AbortSignal | undefined): Promise<void> {
+    let told: number | null = null;
+    for (;;) {
+      if (signal?.aborted) throw signal.reason;
+      const reply = readReply(await this.request(this.#params("prepare")), this.#token, this.#runtimePid);
+      this.#token = reply.token;
+      if (this.#runtimePid === null) {
+        this.#firstStamp = await this.deps.readStart(reply.runtime_pid, signal);
+        this.#runtimePid = reply.runtime_pid;
+      }
+      if (signal?.aborted) throw signal.reason;
+      if (reply.ready) {
+        post(filled(this.#token), "the idle runtime remains held until cancellation or requester exit");
+        return;
+      }
+      if (told === null || reply.active !== told) {
+        told = reply.active;
+        onWaiting(reply.active);
+      }
+      // The pause is not cut short by an abort: the next round notices it.
+      await this.deps.pause(PREPARE_PAUSE_MS);
+    }
+  }
+
+  /** Cancels the hold; an engine process that is gone, or replaced under its id, held nothing any more. */
+  async cancel(): Promise<void> {
+    try {
+      await this.request(this.#params("cancel"));
+      return;
+    } catch (failure) {
+      if (reportBug(failure)) failed(failure);
+      const runtimePid = this.#runtimePid;
+      if (runtimePid !== null) {
+        try {
+          this.deps.probe(runtimePid);
+        } catch (probeFailure) {
+          if (isSystemError(probeFailure, ["ESRCH"])) return;
+          if (reportBug(probeFailure)) failed(probeFailure);
+        }
+        const now = await this.deps.readStart(runtimePid);
+        // The id names another process now: the held engine is gone with its own.
+        if (now !== null && this.#firstStamp !== null && now !== this.#firstStamp) return;
+      }
+      throw failure;
+    }
+  }
+
+  #params(action: RuntimeUpdateParams["action"]): RuntimeUpdateParams {
+    return this.#token === null ? { action, pid: this.deps.pid } : { action, pid: this.deps.pid, token: this.#token };
   }
 }
 

@@ -15,7 +15,7 @@ import {
   runMeasured,
   runtimeSpawn,
 } from "./measured-run.js";
-import type { MeasuredRun, RunOptions } from "./measured-run.js";
+import type { MeasuredRun, RunOptions, RuntimeSpawn } from "./measured-run.js";
 import { isSystemError } from "./run-failures.js";
 
 export const EXEC_MAX_BUFFER = 1_048_576;
@@ -188,6 +188,56 @@ export function runMeasuredSync(component: string, command: string, args: readon
     isRunComponent(component) && component !== HARNESS && filled(command) && Array.isArray(args) && args.every((arg) => typeof arg === "string"),
     "a component, a command and its arguments",
   );
+  const settings = syncSettings(options);
+  reportCost(component, "calls");
+  const facility = runtimeSpawn();
+  const ended =
+    facility?.spawnSync !== undefined
+      ? endedOnRuntime(component, command, args, settings, facility.spawnSync.bind(facility))
+      : endedOnNode(component, command, args, settings);
+  if (ended.cpuSeconds !== null) reportCost(component, "cpu_s", ended.cpuSeconds);
+  let signal = ended.signal;
+  if (signal === null && ended.code === null) signal = settings.killSignal;
+  const run: MeasuredRun = {
+    code: signal === null ? ended.code : null,
+    signal,
+    stdout: ended.stdout.subarray(0, settings.maxBytes),
+    stderr: ended.stderr.subarray(0, settings.stderrBytes).toString("utf8"),
+    timedOut: ended.timedOut,
+    overflowed: ended.overflowed,
+    aborted: false,
+    cpuSeconds: ended.cpuSeconds,
+    pid: ended.pid,
+  };
+  post(run.stdout.length <= settings.maxBytes && (run.code === null) !== (run.signal === null), "output within its bound, and an exit");
+  return run;
+}
+
+/** The checked settings of a synchronous run. */
+interface SyncSettings {
+  readonly env: Environment;
+  readonly cwd: string | undefined;
+  readonly killSignal: string;
+  readonly stdin: Uint8Array | null;
+  readonly timeout: number | undefined;
+  readonly maxBytes: number;
+  readonly stderrBytes: number;
+  readonly maxBuffer: number;
+}
+
+/** How a synchronous child ended, on either facility. */
+interface SyncEnded {
+  pid: number;
+  code: number | null;
+  signal: string | null;
+  stdout: Buffer;
+  stderr: Buffer;
+  timedOut: boolean;
+  overflowed: boolean;
+  cpuSeconds: number | null;
+}
+
+function syncSettings(options: SyncRunOptions): SyncSettings {
   pre(isPlainObject(options as unknown), "run options");
   knownKeys(options, SYNC_RUN_KEYS, "sync run options are known: ");
   const stderrBytes = options.stderrBytes ?? STDERR_KEPT;
@@ -203,84 +253,78 @@ export function runMeasuredSync(component: string, command: string, args: readon
     "a positive time bound and byte bounds",
   );
   pre(options.stdin === undefined || typeof options.stdin === "string" || options.stdin instanceof Uint8Array, "stdin text or bytes");
-  reportCost(component, "calls");
-  const env = options.env ?? process.env;
-  const cwd = options.cwd !== undefined && options.cwd !== "" ? options.cwd : undefined;
-  const killSignal = options.killSignal ?? "SIGTERM";
-  const stdin = options.stdin === undefined ? null : typeof options.stdin === "string" ? Buffer.from(options.stdin, "utf8") : options.stdin;
-  const timeout = Number.isFinite(options.timeoutMs) ? options.timeoutMs : undefined;
-  const maxBuffer = Math.max(options.maxBytes, stderrBytes);
-  let ended: { pid: number; code: number | null; signal: string | null; stdout: Buffer; stderr: Buffer; timedOut: boolean; overflowed: boolean; cpuSeconds: number | null };
-  const facility = runtimeSpawn();
-  if (facility?.spawnSync !== undefined) {
-    let result;
-    try {
-      result = facility.spawnSync([command, ...args], {
-        env,
-        ...(cwd !== undefined ? { cwd } : {}),
-        stdin: stdin ?? "ignore",
-        stdout: "pipe",
-        stderr: stderrBytes === 0 ? "ignore" : "pipe",
-        windowsHide: true,
-        ...(timeout !== undefined ? { timeout } : {}),
-        killSignal,
-        maxBuffer,
-      });
-    } catch (error) {
-      return refusedStart(component, error);
-    }
-    const stdout = Buffer.from(result.stdout ?? []);
-    ended = {
-      pid: result.pid,
-      code: result.exitCode ?? null,
-      signal: result.signalCode ?? null,
-      stdout,
-      stderr: Buffer.from(result.stderr ?? []),
-      timedOut: result.exitedDueToTimeout === true,
-      overflowed: result.exitedDueToMaxBuffer === true || stdout.length > options.maxBytes,
-      cpuSeconds: cpuOf(result.resourceUsage),
-    };
-  } else {
-    const result = spawnSync(command, [...args], {
-      env,
-      ...(cwd !== undefined ? { cwd } : {}),
-      stdio: [stdin === null ? "ignore" : "pipe", "pipe", stderrBytes === 0 ? "ignore" : "pipe"],
-      ...(stdin !== null ? { input: stdin } : {}),
-      windowsHide: true,
-      ...(timeout !== undefined ? { timeout } : {}),
-      killSignal: killSignal as NodeJS.Signals,
-      maxBuffer,
-    });
-    const failure = result.error as NodeJS.ErrnoException | undefined;
-    if (failure !== undefined && failure.code !== "ETIMEDOUT" && failure.code !== "ENOBUFS") return refusedStart(component, failure);
-    const stdout = result.stdout ?? Buffer.alloc(0);
-    ended = {
-      pid: result.pid,
-      code: result.status,
-      signal: result.signal,
-      stdout,
-      stderr: result.stderr ?? Buffer.alloc(0),
-      timedOut: failure?.code === "ETIMEDOUT",
-      overflowed: failure?.code === "ENOBUFS" || stdout.length > options.maxBytes,
-      cpuSeconds: null,
-    };
-  }
-  if (ended.cpuSeconds !== null) reportCost(component, "cpu_s", ended.cpuSeconds);
-  let signal = ended.signal;
-  if (signal === null && ended.code === null) signal = killSignal;
-  const run: MeasuredRun = {
-    code: signal === null ? ended.code : null,
-    signal,
-    stdout: ended.stdout.subarray(0, options.maxBytes),
-    stderr: ended.stderr.subarray(0, stderrBytes).toString("utf8"),
-    timedOut: ended.timedOut,
-    overflowed: ended.overflowed,
-    aborted: false,
-    cpuSeconds: ended.cpuSeconds,
-    pid: ended.pid,
+  return {
+    env: options.env ?? process.env,
+    cwd: options.cwd !== undefined && options.cwd !== "" ? options.cwd : undefined,
+    killSignal: options.killSignal ?? "SIGTERM",
+    stdin: options.stdin === undefined ? null : typeof options.stdin === "string" ? Buffer.from(options.stdin, "utf8") : options.stdin,
+    timeout: Number.isFinite(options.timeoutMs) ? options.timeoutMs : undefined,
+    maxBytes: options.maxBytes,
+    stderrBytes,
+    maxBuffer: Math.max(options.maxBytes, stderrBytes),
   };
-  post(run.stdout.length <= options.maxBytes && (run.code === null) !== (run.signal === null), "output within its bound, and an exit");
-  return run;
+}
+
+function endedOnRuntime(
+  component: string,
+  command: string,
+  args: readonly string[],
+  o: SyncSettings,
+  spawnOnRuntime: NonNullable<RuntimeSpawn["spawnSync"]>,
+): SyncEnded {
+  let result;
+  try {
+    result = spawnOnRuntime([command, ...args], {
+      env: o.env,
+      ...(o.cwd !== undefined ? { cwd: o.cwd } : {}),
+      stdin: o.stdin ?? "ignore",
+      stdout: "pipe",
+      stderr: o.stderrBytes === 0 ? "ignore" : "pipe",
+      windowsHide: true,
+      ...(o.timeout !== undefined ? { timeout: o.timeout } : {}),
+      killSignal: o.killSignal,
+      maxBuffer: o.maxBuffer,
+    });
+  } catch (error) {
+    return refusedStart(component, error);
+  }
+  const stdout = Buffer.from(result.stdout ?? []);
+  return {
+    pid: result.pid,
+    code: result.exitCode ?? null,
+    signal: result.signalCode ?? null,
+    stdout,
+    stderr: Buffer.from(result.stderr ?? []),
+    timedOut: result.exitedDueToTimeout === true,
+    overflowed: result.exitedDueToMaxBuffer === true || stdout.length > o.maxBytes,
+    cpuSeconds: cpuOf(result.resourceUsage),
+  };
+}
+
+function endedOnNode(component: string, command: string, args: readonly string[], o: SyncSettings): SyncEnded {
+  const result = spawnSync(command, [...args], {
+    env: o.env,
+    ...(o.cwd !== undefined ? { cwd: o.cwd } : {}),
+    stdio: [o.stdin === null ? "ignore" : "pipe", "pipe", o.stderrBytes === 0 ? "ignore" : "pipe"],
+    ...(o.stdin !== null ? { input: o.stdin } : {}),
+    windowsHide: true,
+    ...(o.timeout !== undefined ? { timeout: o.timeout } : {}),
+    killSignal: o.killSignal as NodeJS.Signals,
+    maxBuffer: o.maxBuffer,
+  });
+  const failure = result.error as NodeJS.ErrnoException | undefined;
+  if (failure !== undefined && failure.code !== "ETIMEDOUT" && failure.code !== "ENOBUFS") return refusedStart(component, failure);
+  const stdout = result.stdout ?? Buffer.alloc(0);
+  return {
+    pid: result.pid,
+    code: result.status,
+    signal: result.signal,
+    stdout,
+    stderr: result.stderr ?? Buffer.alloc(0),
+    timedOut: failure?.code === "ETIMEDOUT",
+    overflowed: failure?.code === "ENOBUFS" || stdout.length > o.maxBytes,
+    cpuSeconds: null,
+  };
 }
 
 function knownKeys(options: object, known: ReadonlySet<string>, words: string): void {

@@ -2,35 +2,20 @@
 import { randomUUID } from "node:crypto";
 import { systemClock, type Clock } from "../base/clock.js";
 import { invariant, pre, report } from "../contract/checks.js";
-import { isAbort, isCount, isPlainObject, messageOf } from "../contract/failure-kinds.js";
+import { isCount, isPlainObject } from "../contract/failure-kinds.js";
 import { pauseAfter } from "../contract/steps.js";
 import { canonicalOrigin } from "../host/origins.js";
 import type { BrowserSession, CookieChange, SessionAnswer, SessionCookies } from "../runtime/browser-session.js";
 import type { Page } from "../runtime/page.js";
 import { EventStreamParser, type EventFrame } from "./event-stream.js";
-import { veltoUrl } from "./service-urls.js";
-import {
-  HISTORY_HINT_CHANNEL,
-  MAX_ACCOUNT_CHARS,
-  isChangeCursor,
-  isGeneration,
-  isHistoryAccount,
-  type HistoryEvent,
-  type HistoryHint,
-} from "./history-frames.js";
+import { BACKOFF_FIRST_MS, BACKOFF_LONGEST_MS, CHANGE_WAIT_MS, COOKIE_RESTART_MS, DEFECT_PAUSE_FIRST_MS, DEFECT_PAUSE_LONGEST_MS } from "./history-feed.js";
+import { MAX_UNACKNOWLEDGED, RECEIPT_TIMEOUT_MS, REFUSED_STATUSES, RELAYED, STREAM_LIFE_MS } from "./history-feed.js";
+import { concernsTray, isExpectedEnd, isSignedCookieOf, newFeed, relay, streamUrl, validChange } from "./history-feed.js";
+import type { AccountFeed, Attempt, FeedOffer } from "./history-feed.js";
+import { MAX_ACCOUNT_CHARS, isChangeCursor, isGeneration, isHistoryAccount, type HistoryEvent } from "./history-frames.js";
 
-export const HISTORY_EVENTS_PATH = "/chat/background/freshness/events";
-export const MAX_UNACKNOWLEDGED = 64;
-export const RECEIPT_TIMEOUT_MS = 15_000;
-export const STREAM_LIFE_MS = 280_000;
-export const CHANGE_WAIT_MS = 65_000;
-export const MAX_CHANGES = 200;
-export const BACKOFF_FIRST_MS = 1000;
-export const BACKOFF_LONGEST_MS = 30_000;
-export const DEFECT_PAUSE_FIRST_MS = 1000;
-export const DEFECT_PAUSE_LONGEST_MS = 60_000;
-export const COOKIE_RESTART_MS = 1000;
-export const SIGNED_COOKIES: readonly string[] = ["velto-session", "velto-refresh", "mervix_org"];
+export { BACKOFF_FIRST_MS, BACKOFF_LONGEST_MS, CHANGE_WAIT_MS, COOKIE_RESTART_MS, DEFECT_PAUSE_FIRST_MS, DEFECT_PAUSE_LONGEST_MS } from "./history-feed.js";
+export { HISTORY_EVENTS_PATH, MAX_CHANGES, MAX_UNACKNOWLEDGED, RECEIPT_TIMEOUT_MS, SIGNED_COOKIES, STREAM_LIFE_MS, isSignedCookieOf } from "./history-feed.js";
 
 export interface FreshnessHostDeps {
   /** The browser session of the service's windows: its fetch carries the person's cookies. */
@@ -43,60 +28,6 @@ export interface FreshnessHostDeps {
   readonly browserSessionChanged?: () => void;
   readonly clock?: Clock;
 }
-
-/** Whether a cookie change is of one of the service's sign-in cookies for the origin's host or a parent domain. */
-export function isSignedCookieOf(origin: string, change: CookieChange): boolean {
-  if (!SIGNED_COOKIES.includes(change.name)) return false;
-  const domain = change.domain.startsWith(".") ? change.domain.slice(1) : change.domain;
-  if (domain === "") return false;
-  const host = new URL(origin).hostname;
-  return host === domain || host.endsWith(`.${domain}`);
-}
-
-interface FeedSubscriber {
-  readonly contents: Page;
-  readonly generation: string;
-  readonly durable: boolean;
-}
-
-interface FeedOffer {
-  readonly cursor: string;
-  readonly offeredAt: number;
-  readonly recipients: Set<number>;
-}
-
-interface AccountFeed {
-  readonly account: string;
-  readonly subscribers: Map<number, FeedSubscriber>;
-  controller: AbortController | null;
-  retry: (() => void) | null;
-  ready: boolean;
-  cursor: string | null;
-  live: boolean;
-  connects: number;
-  failures: number;
-  broken: number;
-  durable: boolean;
-  /** By receipt, oldest first. */
-  readonly offers: Map<string, FeedOffer>;
-  receiptTimer: (() => void) | null;
-  sidebarVersion: number | null;
-}
-
-/** How one attempt ended: whether a retry is due, after a defect or not, and its unreadable count. */
-interface Attempt {
-  readonly controller: AbortController;
-  readonly resumed: boolean;
-  unreadable: number;
-  retry: boolean;
-  defect: boolean;
-  /** Set when reading stops on purpose; the attempt then ends. */
-  done: boolean;
-}
-
-const RELAYED: ReadonlySet<string> = new Set(["ready", "freshness", "reconnect", "auth", "access", "change", "sidebar"]);
-const TRAY_KINDS = ["card.", "approval.", "access.", "space.", "machine.", "roster."];
-const REFUSED_STATUSES: ReadonlySet<number> = new Set([401, 403, 409]);
 
 export class ConversationFreshnessHost {
   readonly #session: BrowserSession & SessionCookies;
@@ -285,7 +216,7 @@ export class ConversationFreshnessHost {
     };
     let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
     try {
-      const answer = await this.#session.fetch(this.#streamUrl(feed, attempt.resumed), {
+      const answer = await this.#session.fetch(streamUrl(this.#origin, feed, attempt.resumed), {
         method: "GET",
         headers: { accept: "text/event-stream", "x-velto-account": feed.account },
         signal: controller.signal,
@@ -504,37 +435,8 @@ export class ConversationFreshnessHost {
     this.#checked();
   }
 
-  /** Sends one frame to each subscriber (or the one named) whose page is still on the service origin. */
-  #send(
-    feed: AccountFeed,
-    event: HistoryEvent,
-    data: unknown,
-    options: { only?: number; receipt?: string; offer?: FeedOffer } = {},
-  ): void {
-    for (const [id, subscriber] of [...feed.subscribers]) {
-      if (options.only !== undefined && id !== options.only) continue;
-      const page = subscriber.contents;
-      if (page.isDestroyed() || !this.#onOrigin(page)) continue;
-      const withReceipt = options.receipt !== undefined && subscriber.durable;
-      const hint: HistoryHint = withReceipt
-        ? { account: feed.account, generation: subscriber.generation, event, data, receipt: options.receipt! }
-        : { account: feed.account, generation: subscriber.generation, event, data };
-      try {
-        page.send(HISTORY_HINT_CHANNEL, hint);
-        if (withReceipt) options.offer?.recipients.add(id);
-      } catch (error) {
-        report(error);
-      }
-    }
-  }
-
-  #streamUrl(feed: AccountFeed, resumed: boolean): string {
-    const query = new URLSearchParams([
-      ["expectedAccount", feed.account],
-      ["changes", "1"],
-    ]);
-    if (resumed && feed.cursor !== null) query.append("after", feed.cursor);
-    return veltoUrl(this.#origin, `${HISTORY_EVENTS_PATH}?${query.toString()}`);
+  #send(feed: AccountFeed, event: HistoryEvent, data: unknown, options: { only?: number; receipt?: string; offer?: FeedOffer } = {}): void {
+    relay(feed, event, data, (page) => this.#onOrigin(page), options);
   }
 
   #owns(feed: AccountFeed, attempt: Attempt): boolean {
@@ -571,50 +473,6 @@ export class ConversationFreshnessHost {
       );
     }
   }
-}
-
-function newFeed(account: string, cursor: string | null, durable: boolean): AccountFeed {
-  return {
-    account,
-    subscribers: new Map(),
-    controller: null,
-    retry: null,
-    ready: false,
-    cursor,
-    live: false,
-    connects: 0,
-    failures: 0,
-    broken: 0,
-    durable,
-    offers: new Map(),
-    receiptTimer: null,
-    sidebarVersion: null,
-  };
-}
-
-/** The change's cursor when the change is one the host may relay; null otherwise. */
-function validChange(data: unknown, id: string | null): string | null {
-  if (typeof data !== "object" || data === null || Array.isArray(data)) return null;
-  const change = data as Record<string, unknown>;
-  if (change.schema_version !== 1 || !isChangeCursor(change.cursor)) return null;
-  const listed = Array.isArray(change.changes) && change.changes.length <= MAX_CHANGES;
-  if (change.snapshot_required !== true && !listed) return null;
-  if (id !== null && id !== change.cursor) return null;
-  return change.cursor;
-}
-
-function concernsTray(changes: unknown): boolean {
-  if (!Array.isArray(changes)) return false;
-  return changes.some((entry: unknown) => {
-    if (typeof entry !== "object" || entry === null) return false;
-    const kind = (entry as { kind?: unknown }).kind;
-    return typeof kind === "string" && TRAY_KINDS.some((prefix) => kind.startsWith(prefix));
-  });
-}
-
-/** Network failures, aborts, time-outs and the runtime's own network errors end an attempt without a defect. */
-function isExpectedEnd(error: unknown): boolean {
-  return error instanceof TypeError || isAbort(error) || messageOf(error).startsWith("net::ERR_");
 }
 
 function isExactOrigin(origin: unknown): boolean {

@@ -74,75 +74,98 @@ export class NotifySendOutput {
  * `idWait` aborts when the time for its id has passed.
  */
 export function startNotifySend(args: readonly string[], env: Environment, idWait: AbortSignal, events: NotifySendEvents): NotifySendChild {
-  const stop = new AbortController();
-  const output = new NotifySendOutput();
-  let closed = false;
-  let failed = false;
-  const tell = (step: () => void): void => {
-    if (closed) return;
-    try {
-      step();
-    } catch (error) {
-      reported(error);
-    }
-  };
-  const end = (): void => {
-    idWait.removeEventListener("abort", idLate);
-    stop.abort();
-  };
-  const fail = (): void => {
-    if (failed) return;
-    failed = true;
-    end();
-    tell(() => events.failed());
-  };
-  // A notify-send that cannot reach the notification server may print its error and wait on without an id.
-  function idLate(): void {
-    if (output.id === null) fail();
-  }
-  if (idWait.aborted) idLate();
-  else idWait.addEventListener("abort", idLate, { once: true });
+  const child = new NotifySendRun(env, idWait, events);
   const [stdbuf, ...line] = LINE_BUFFERED;
   void runMeasured(NOTICE_COMPONENT, stdbuf, [...line, "notify-send", ...args], {
     env,
     timeoutMs: Infinity,
     maxBytes: NOTIFY_OUTPUT_BYTES,
     stderrBytes: 0,
-    signal: stop.signal,
-    onOutput: (chunk) => {
-      const known = output.id !== null;
-      const action = output.take(chunk);
-      if (!known && output.id !== null) {
-        idWait.removeEventListener("abort", idLate);
-        // Closed while its id was on the way: the notification is shown now, so close it by its id.
-        if (closed) {
-          closeNotification(output.id, env);
-          end();
-        }
-      }
-      if (action !== null) tell(() => events.action(action));
-    },
+    signal: child.stopped,
+    onOutput: (chunk) => child.heard(chunk),
   }).then(
-    (run) => {
-      if (endedUnasked(run) && output.id === null) fail();
-      end();
-    },
+    (run) => child.ended(run),
     (error: unknown) => {
       isBug(error);
-      fail();
+      child.fail();
     },
   );
-  return {
-    close(): void {
-      if (closed) return;
-      closed = true;
-      const id = output.id;
-      if (id !== null) {
-        closeNotification(id, env);
-        end();
-      } else if (failed || idWait.aborted) end();
-    },
+  return child;
+}
+
+/** One notify-send while it runs: its id, the action it prints, and how it ends. */
+class NotifySendRun implements NotifySendChild {
+  readonly #stop = new AbortController();
+  readonly #output = new NotifySendOutput();
+  #closed = false;
+  #failed = false;
+  // A notify-send that cannot reach the notification server may print its error and wait on without an id.
+  readonly #idLate = (): void => {
+    if (this.#output.id === null) this.fail();
   };
+
+  constructor(
+    private readonly env: Environment,
+    private readonly idWait: AbortSignal,
+    private readonly events: NotifySendEvents,
+  ) {
+    if (idWait.aborted) this.#idLate();
+    else idWait.addEventListener("abort", this.#idLate, { once: true });
+  }
+
+  get stopped(): AbortSignal {
+    return this.#stop.signal;
+  }
+
+  heard(chunk: Uint8Array): void {
+    const known = this.#output.id !== null;
+    const action = this.#output.take(chunk);
+    if (!known && this.#output.id !== null) {
+      this.idWait.removeEventListener("abort", this.#idLate);
+      // Closed while its id was on the way: the notification is shown now, so close it by its id.
+      if (this.#closed) {
+        closeNotification(this.#output.id, this.env);
+        this.#end();
+      }
+    }
+    if (action !== null) this.#tell(() => this.events.action(action));
+  }
+
+  ended(run: MeasuredRun): void {
+    if (endedUnasked(run) && this.#output.id === null) this.fail();
+    this.#end();
+  }
+
+  fail(): void {
+    if (this.#failed) return;
+    this.#failed = true;
+    this.#end();
+    this.#tell(() => this.events.failed());
+  }
+
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    const id = this.#output.id;
+    if (id !== null) {
+      closeNotification(id, this.env);
+      this.#end();
+    } else if (this.#failed || this.idWait.aborted) this.#end();
+  }
+
+  #end(): void {
+    this.idWait.removeEventListener("abort", this.#idLate);
+    this.#stop.abort();
+  }
+
+  #tell(step: () => void): void {
+    if (this.#closed) return;
+    try {
+      step();
+    } catch (error) {
+      reported(error);
+    }
+  }
 }
 
 /** Asks the notification server to close a notification; the outcome is ignored. */
