@@ -250,7 +250,6 @@ export class Shell {
       else this.log("warn", "could not register the velto:// link handler");
     }
     if (!appImage || image === undefined) return;
-    // eslint-disable-next-line no-control-regex
     if (!isAbsolute(image) || /[\u0000-\u001f\u007f]/u.test(image)) {
       this.log("warn", "APPIMAGE is not a plain absolute path; velto:// links are not registered");
       return;
@@ -353,25 +352,21 @@ export class Shell {
     return this.settings.value.recovery?.retried === true;
   }
 
-  /** Lets a job run on; whatever failure it ends with is reported. */
+  /** Starts a job and lets it run on; whatever failure it ends with is reported. */
   background(job: () => unknown): void {
-    void Promise.resolve()
-      .then(job)
-      .then(undefined, (error: unknown) => report(error));
+    settleWith(job, (error) => report(error));
   }
 
-  /** Lets a control of the background service or the host run on; a host failure is told, anything else reported. */
+  /** Starts a control of the background service or the host; a host failure is told, anything else reported. */
   backgroundControl(job: () => unknown): void {
-    void Promise.resolve()
-      .then(job)
-      .then(undefined, (error: unknown) => {
-        if (!(error instanceof HostFailure)) {
-          report(error);
-          return;
-        }
-        this.log("warn", error.message);
-        if (!this.headless) this.runtime.dialogs.errorBox(BACKGROUND_UNCONFIRMED, error.message);
-      });
+    settleWith(job, (error) => {
+      if (!(error instanceof HostFailure)) {
+        report(error);
+        return;
+      }
+      this.log("warn", error.message);
+      if (!this.headless) this.runtime.dialogs.errorBox(BACKGROUND_UNCONFIRMED, error.message);
+    });
   }
 
   /** The tick: a read when the last one is old enough for the feed's state, then the automatic installation. */
@@ -466,6 +461,18 @@ export class Shell {
     const stopListening = main.on("ready-to-show", once);
     this.firstShow = this.clock.after(FIRST_SHOW_MS, once, true);
   }
+}
+
+/** Runs `job` now, up to its first wait, and hands whatever failure it ends with to `failed`. */
+function settleWith(job: () => unknown, failed: (error: unknown) => void): void {
+  let result: unknown;
+  try {
+    result = job();
+  } catch (error) {
+    failed(error);
+    return;
+  }
+  void Promise.resolve(result).then(undefined, failed);
 }
 
 const MEMBERS = [

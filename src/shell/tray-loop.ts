@@ -2,7 +2,7 @@
 // change of the tray, its menus, the badge, the popover and Settings ends in.
 import { pre } from "../contract/checks.js";
 import { isPlainObject } from "../contract/failure-kinds.js";
-import { hostFailed } from "../engine/daemon-host.js";
+import { hostFailed, type DaemonPhase } from "../engine/daemon-host.js";
 import { buildWords } from "../host/build-stamp.js";
 import { keyOf } from "../web/notices.js";
 import type { Shell } from "./shell.js";
@@ -116,10 +116,11 @@ export const trayLoopMembers = {
     const host = this.host;
     if (host === null) return;
     this.finishRecovery();
-    const account = host.view().account;
-    if (account !== this.computer.account && (this.computer.loaded || this.computer.checks.length > 0)) this.forgetComputerSetup(account);
-    this.followPower(host.view().phase);
+    // The input reads none of what the next two steps change, so one view serves them all.
     const input = this.input();
+    const { account, phase } = input.daemon;
+    if (account !== this.computer.account && (this.computer.loaded || this.computer.checks.length > 0)) this.forgetComputerSetup(account);
+    this.followPower(phase);
     const state = trayState(input);
     this.checkOfferedUpdate(input.daemon.updateOffered);
     this.maybeAutoInstall();
@@ -144,7 +145,7 @@ export const trayLoopMembers = {
   },
 
   /** The engine's power status while it runs: forgotten otherwise, read at most every ten seconds. */
-  followPower(this: Shell, phase: string): void {
+  followPower(this: Shell, phase: DaemonPhase): void {
     if (phase !== "running") {
       this.powerStatus = null;
       this.powerReadAt = 0;
