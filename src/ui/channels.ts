@@ -10,19 +10,71 @@ import type {
   WaitingKind,
 } from "./models.js";
 
-/** Channels of the web app's pages: what each carries, and which side sends it. */
+/**
+ * Channels of the web app's pages, with who sends each and how: one-way, synchronous (the page waits for the
+ * answer) or a request with an answer. The shell checks the sender and the payload of each on arrival.
+ */
 export const CHANNELS = {
-  historyStart: { name: "velto:history-start", from: "page" },
-  historyAck: { name: "velto:history-ack", from: "page" },
-  historyStop: { name: "velto:history-stop", from: "page" },
-  historyHint: { name: "velto:history-hint", from: "shell" },
+  bridge: { name: "velto:bridge", from: "page", kind: "sync" },
+  historyStart: { name: "velto:history-start", from: "page", kind: "one-way" },
+  historyAck: { name: "velto:history-ack", from: "page", kind: "one-way" },
+  historyStop: { name: "velto:history-stop", from: "page", kind: "one-way" },
+  historyHint: { name: "velto:history-hint", from: "shell", kind: "one-way" },
+  notify: { name: "velto:notify", from: "page", kind: "one-way" },
+  badge: { name: "velto:badge", from: "page", kind: "one-way" },
+  linkListening: { name: "velto:link-listening", from: "page", kind: "one-way" },
+  deepLink: { name: "velto:deep-link", from: "shell", kind: "one-way" },
+  ping: { name: "velto:ping", from: "shell", kind: "one-way" },
+  pong: { name: "velto:pong", from: "page", kind: "one-way" },
+  openedOutside: { name: "velto:opened-outside", from: "shell", kind: "one-way" },
 } as const;
 
 export type ChannelName = (typeof CHANNELS)[keyof typeof CHANNELS]["name"];
 
+/** The prefixes by which the shell tells its three kinds of page channel apart. */
+export const WEB_PREFIX = "velto:";
+export const LOCAL_PREFIX = "local:";
+export const RECOVERY_PREFIX = "recovery:";
+
 export const MAX_ACCOUNT_CHARS = 200;
 export const CHANGE_CURSOR = /^[0-9][0-9/:,]{0,65535}$/;
 const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+
+/** The answer to "velto:bridge": what a granted page learns of the desktop. Null when the page may not have it. */
+export interface BridgeGrant {
+  readonly platform: "windows" | "linux";
+  readonly version: string;
+}
+
+/** On "velto:notify": one desktop notification whose click opens `path` in the main window. */
+export interface PageNotice {
+  readonly title: string;
+  readonly body: string;
+  readonly path: string;
+  /** A sender's picture on the service, absent or null without one. */
+  readonly picture?: string | null;
+}
+
+export const MAX_NOTICE_TITLE_CHARS = 200;
+export const MAX_NOTICE_BODY_CHARS = 1000;
+export const MAX_NOTICE_PATH_CHARS = 500;
+export const MAX_BADGE = 9999;
+/** A sender's picture on the service: its path and a handle of letters, digits, "_" and "-". */
+export const PICTURE_PATH = /^\/api\/v1\/pictures\/[A-Za-z0-9_-]{1,512}$/;
+
+export function isPicturePath(value: unknown): value is string {
+  return typeof value === "string" && PICTURE_PATH.test(value);
+}
+
+/** The page's count of what waits: a whole number from 0 to 9,999. */
+export function isBadgeCount(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0 && value <= MAX_BADGE;
+}
+
+/** A liveness ping's number. */
+export function isPingNumber(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value);
+}
 
 /** On "velto:history-start". `resume` absent: not durable; a cursor or null: durable, from that cursor. */
 export interface HistoryStart {

@@ -12,7 +12,7 @@ import { BACKOFF_FIRST_MS, BACKOFF_LONGEST_MS, CHANGE_WAIT_MS, COOKIE_RESTART_MS
 import { MAX_UNACKNOWLEDGED, RECEIPT_TIMEOUT_MS, REFUSED_STATUSES, RELAYED, STREAM_LIFE_MS } from "./history-feed.js";
 import { concernsTray, isExpectedEnd, isSignedCookieOf, newFeed, relay, streamUrl, validChange } from "./history-feed.js";
 import type { AccountFeed, Attempt, FeedOffer } from "./history-feed.js";
-import { MAX_ACCOUNT_CHARS, isChangeCursor, isGeneration, isHistoryAccount, type HistoryEvent } from "./history-frames.js";
+import { MAX_ACCOUNT_CHARS, isChangeCursor, isGeneration, isHistoryAccount, type HistoryEvent } from "../ui/channels.js";
 
 export { BACKOFF_FIRST_MS, BACKOFF_LONGEST_MS, CHANGE_WAIT_MS, COOKIE_RESTART_MS, DEFECT_PAUSE_FIRST_MS, DEFECT_PAUSE_LONGEST_MS } from "./history-feed.js";
 export { HISTORY_EVENTS_PATH, MAX_CHANGES, MAX_UNACKNOWLEDGED, RECEIPT_TIMEOUT_MS, SIGNED_COOKIES, STREAM_LIFE_MS, isSignedCookieOf } from "./history-feed.js";

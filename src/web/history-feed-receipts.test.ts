@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { setTimeout as sleep } from "node:timers/promises";
 import { GENERATION, OTHER_GENERATION, hinted, hints, retryTimed, rig, until } from "../../test/support/freshness-rig.js";
 import { MAX_UNACKNOWLEDGED, RECEIPT_TIMEOUT_MS } from "./history-feed-host.js";
-import type { HistoryHint } from "./history-frames.js";
+import type { HistoryHint } from "../ui/channels.js";
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 

@@ -4,7 +4,7 @@ import { report } from "../contract/checks.js";
 import { isAbort, messageOf } from "../contract/failure-kinds.js";
 import type { CookieChange } from "../runtime/browser-session.js";
 import type { Page } from "../runtime/page.js";
-import { HISTORY_HINT_CHANNEL, isChangeCursor, type HistoryEvent, type HistoryHint } from "./history-frames.js";
+import { CHANNELS, isChangeCursor, type HistoryEvent, type HistoryHint } from "../ui/channels.js";
 import { veltoUrl } from "./service-urls.js";
 
 export const HISTORY_EVENTS_PATH = "/chat/background/freshness/events";
@@ -91,7 +91,7 @@ export function relay(
       ? { account: feed.account, generation: subscriber.generation, event, data, receipt: options.receipt! }
       : { account: feed.account, generation: subscriber.generation, event, data };
     try {
-      page.send(HISTORY_HINT_CHANNEL, hint);
+      page.send(CHANNELS.historyHint.name, hint);
       if (withReceipt) options.offer?.recipients.add(id);
     } catch (error) {
       report(error);

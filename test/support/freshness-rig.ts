@@ -1,12 +1,14 @@
 // A history feed host over the stand-in web service, a signed-in fake browser session and a manual clock.
 import { setTimeout as sleep } from "node:timers/promises";
 import { ConversationFreshnessHost } from "../../src/web/history-feed-host.js";
-import { HISTORY_HINT_CHANNEL, type HistoryHint } from "../../src/web/history-frames.js";
+import { CHANNELS, type HistoryHint } from "../../src/ui/channels.js";
 import { FakeBrowserSession } from "./fake-browser-session.js";
 import { FakePage } from "./fake-page.js";
 import { serveHistoryFeed, type HistoryFeed } from "./history-feed.js";
 import { ManualClock } from "./manual-clock.js";
 import { startWebService, type WebService } from "./web-service.js";
+
+const HISTORY_HINT_CHANNEL = CHANNELS.historyHint.name;
 
 export const GENERATION = "0f8fad5b-d9cb-469f-a165-70867728950e";
 export const OTHER_GENERATION = "7C9E6679-7425-40DE-944B-E07FC1F90AE7";
