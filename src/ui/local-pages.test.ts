@@ -88,7 +88,7 @@ test("the policy refuses everything from elsewhere, inline code and fetches, and
     try {
       for (const [label, attempt, directive] of ATTEMPTS) {
         await t.test(`${name}: ${label}`, async () => {
-          const refused = await page.page.evaluate(async (kind) => {
+          const refused = await page.page.evaluate(async ([kind, refusal]) => {
             const seen: string[] = [];
             const listener = (event: any): number => seen.push(event.effectiveDirective);
             document.addEventListener("securitypolicyviolation", listener);
@@ -131,8 +131,9 @@ test("the policy refuses everything from elsewhere, inline code and fetches, and
                       : "fonts/inter-latin-wght-normal.woff2";
                 await settle(image);
               }
-              // A violation is reported in a task of its own; the page clock is held, so turn the task loop by messages.
-              for (let turn = 0; turn < 20 && seen.length === 0; turn += 1) {
+              // A violation is reported in a task of its own; the page clock is held, so turn the task loop by
+              // messages: until the violation comes where one is due, else for a while in which none may come.
+              for (let turn = 0; (refusal || turn < 20) && seen.length === 0; turn += 1) {
                 await new Promise((done) => {
                   const channel = new window.MessageChannel();
                   channel.port1.onmessage = done;
@@ -143,7 +144,7 @@ test("the policy refuses everything from elsewhere, inline code and fetches, and
             } finally {
               document.removeEventListener("securitypolicyviolation", listener);
             }
-          }, attempt);
+          }, [attempt, directive !== null] as const);
           assert.deepEqual(refused, { seen: directive === null ? [] : [directive], ranInline: false });
         });
       }
@@ -159,14 +160,22 @@ test("the faces come from the page's own fonts folder, with their licences besid
     assert.equal(await page.deliver(POPOVER_FIXTURES["held-allow"]!), null);
     const faces = await page.page.evaluate(async () => {
       await document.fonts.ready;
-      const loaded = Array.from(document.fonts)
-        .filter((face: any) => face.status === "loaded")
-        .map((face: any) => `${face.family.replace(/"/g, "")} ${face.style} ${face.status}`);
+      const loaded = Array.from(document.fonts, (face: any) => `${face.family.replace(/"/g, "")} ${face.style} ${face.status}`);
       const family = (selector: string): string => getComputedStyle(document.querySelector(selector)).fontFamily.split(",")[0].replace(/"/g, "");
-      return { loaded: [...new Set(loaded)].sort(), text: family("body"), label: family(".sec-label"), count: family(".count") };
+      return { loaded: loaded.sort(), text: family("body"), label: family(".sec-label"), count: family(".count") };
     });
     assert.deepEqual(faces, {
-      loaded: ["Inter Variable normal loaded", "JetBrains Mono Variable normal loaded"],
+      // Latin and latin-ext of each face, every one read from the page's own folder under its policy.
+      loaded: [
+        "Inter Variable normal loaded",
+        "Inter Variable normal loaded",
+        "JetBrains Mono Variable normal loaded",
+        "JetBrains Mono Variable normal loaded",
+        "Source Serif 4 Variable italic loaded",
+        "Source Serif 4 Variable italic loaded",
+        "Source Serif 4 Variable normal loaded",
+        "Source Serif 4 Variable normal loaded",
+      ],
       text: "Inter Variable",
       label: "JetBrains Mono Variable",
       count: "JetBrains Mono Variable",

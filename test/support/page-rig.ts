@@ -99,7 +99,8 @@ export class LocalPage {
     await page.addInitScript(fakeBridge, name === "unreachable" ? "recovery" : "local");
     if (options.offline === true) await context.setOffline(true);
     await page.goto(`${PAGE_ORIGIN}/${name}.html`);
-    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    // Every face loaded before the first model, so no layout moves when a face arrives after it.
+    await page.evaluate(() => Promise.all(Array.from(document.fonts, (face) => face.load())).then(() => undefined));
     return new LocalPage(name, context, page, errors);
   }
 
@@ -172,7 +173,7 @@ interface FakeShell {
 // What the page-side functions below see of the page.
 declare const window: { readonly top: unknown; readonly __veltoFakeShell: FakeShell } & Record<string, unknown>;
 declare const document: {
-  readonly fonts: { readonly ready: Promise<unknown> };
+  readonly fonts: Iterable<{ load(): Promise<unknown> }> & { readonly ready: Promise<unknown> };
   getAnimations(): {
     readonly finished: Promise<unknown>;
     readonly effect: { getTiming(): { readonly iterations?: number } } | null;
