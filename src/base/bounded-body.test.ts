@@ -2,6 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readBoundedBytes, readBoundedText } from "./bounded-body.js";
 import { startWebService } from "../../test/support/web-service.js";
+import { rowLabel } from "../../test/support/rows.js";
 
 /** An answer whose endless body counts the chunks pulled and notes its cancel. */
 function endless(chunk: Uint8Array, headers: Record<string, string> = {}) {
@@ -41,7 +42,7 @@ test("a declared length past the bound is refused before any byte is read", asyn
   assert.equal(text.seen.pulls, 0);
 });
 
-test("text within its bound counts UTF-16 code units and drops a byte-order mark", async () => {
+test("text within its bound counts UTF-16 code units and drops a byte-order mark", async (t) => {
   const cases: Array<[string, number, string]> = [
     ["\uFEFFhello", 5, "read"],
     ["😀😀", 4, "read"],
@@ -49,11 +50,11 @@ test("text within its bound counts UTF-16 code units and drops a byte-order mark
     ["日本語", 3, "read"],
     ["", 1, "read"],
   ];
-  for (const [text, maxUnits, kind] of cases) {
+  for (const [text, maxUnits, kind] of cases) await t.test(rowLabel(text), async () => {
     const got = await readBoundedText(new Response(text), { maxUnits });
     assert.equal(got.kind, kind, `${JSON.stringify(text)} within ${maxUnits}`);
     if (got.kind === "read") assert.equal(got.text, text.replace(/^\uFEFF/, ""));
-  }
+  });
   const bad = new Uint8Array([0x61, 0xff, 0x62]);
   assert.deepEqual(await readBoundedText(new Response(bad), { maxUnits: 10, strict: true }), { kind: "not-utf8" });
   assert.deepEqual(await readBoundedText(new Response(bad), { maxUnits: 10 }), { kind: "read", text: "a\uFFFDb" });

@@ -16,6 +16,7 @@ import {
   writeRecordFileSync,
 } from "./record-file.js";
 import type { RecordFs, RecordHandle } from "./record-file.js";
+import { rowLabel } from "../../test/support/rows.js";
 
 let root: string;
 let serial = 0;
@@ -192,7 +193,7 @@ describe("readPrivateFile", () => {
     assert.throws(() => readPrivateFileSync(join(dir, "none"), 10), { code: "ENOENT" });
   });
 
-  it("refuses links, folders, named pipes and files with group or other bits", { skip: onWindows }, async () => {
+  it("refuses links, folders, named pipes and files with group or other bits", { skip: onWindows }, async (t) => {
     const dir = await folder();
     const target = join(dir, "target");
     await writeFile(target, "secret", { mode: 0o600 });
@@ -207,13 +208,13 @@ describe("readPrivateFile", () => {
       ["target", 0o604, "shared"],
       ["target", 0o610, "shared"],
     ];
-    for (const [name, mode, reason] of cases) {
+    for (const [name, mode, reason] of cases) await t.test(rowLabel(name), async () => {
       if (mode !== null) await chmod(join(dir, name), mode);
       const path = join(dir, name);
       const refused = (e: unknown) => e instanceof FileRefused && e.reason === reason && e.message.includes(path);
       await assert.rejects(readPrivateFile(path, 100), refused, `${name} ${mode?.toString(8)}`);
       assert.throws(() => readPrivateFileSync(path, 100), refused, `${name} ${mode?.toString(8)}`);
-    }
+    });
   });
 
   it("refuses a file of another user", { skip: onWindows || process.getuid?.() !== 0 }, async () => {

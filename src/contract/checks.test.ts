@@ -20,6 +20,7 @@ import {
 } from "./checks.js";
 import { isBug, isExpected, isSystemError, isAbort, isFetchFailure, expectedOnly, isUuid, isCount, filled, isPlainObject, messageOf } from "./failure-kinds.js";
 import { everyStep, pauseAfter } from "./steps.js";
+import { rowLabel } from "../../test/support/rows.js";
 
 function hearing(): ContractViolation[] {
   const heard: ContractViolation[] = [];
@@ -105,7 +106,7 @@ test("a handler that throws is ignored, and reports made inside it go to the def
   onFailure(plainly);
 });
 
-test("anticipated failures are told from defects", () => {
+test("anticipated failures are told from defects", async (t) => {
   const heard = hearing();
   const cases: Array<[string, unknown, boolean]> = [
     ["host failure", new HostFailure("Try again."), true],
@@ -121,7 +122,9 @@ test("anticipated failures are told from defects", () => {
     })(), false],
     ["plain error", new Error("x"), false],
   ];
-  for (const [name, value, expected] of cases) assert.equal(isExpected(value), expected, name);
+  for (const [name, value, expected] of cases) await t.test(rowLabel(name), async () => {
+    assert.equal(isExpected(value), expected, name);
+  });
   assert.equal(heard.length, 0);
   onFailure(plainly);
 });
@@ -216,7 +219,7 @@ test("the small predicates", () => {
   assert.equal(messageOf(42), "42");
 });
 
-test("the default handler writes one redacted JSON line, and outside production ends the process with 70", () => {
+test("the default handler writes one redacted JSON line, and outside production ends the process with 70", async (t) => {
   const fixture = new URL("./checks.fixture.js", import.meta.url).pathname;
   const run = (mode: string, scenario = "plain") => {
     const child = spawnSync(process.execPath, [fixture, scenario], { env: { ...process.env, VELTO_CONTRACTS: mode }, encoding: "utf8" });
@@ -234,12 +237,12 @@ test("the default handler writes one redacted JSON line, and outside production 
   assert.deepEqual([line!.level, line!.alert, line!.kind, line!.msg], ["error", "contract_broken", "precondition", rule]);
   assert.doesNotMatch(String(line!.stack), /0123456789abcdef/);
 
-  for (const mode of ["stop", "panic"]) {
+  for (const mode of ["stop", "panic"]) await t.test(rowLabel(mode), async () => {
     const fatal = run(mode);
     assert.deepEqual([fatal.code, fatal.wentOn], [70, false], mode);
     assert.deepEqual(Object.keys(fatal.lines[0]!), ["time", "level", "msg", "stack"], mode);
     assert.deepEqual([fatal.lines.length, fatal.lines[0]!.level, fatal.lines[0]!.msg], [1, "fatal", rule], mode);
-  }
+  });
 
   // The handler's own report goes to the default handler, which ends the process outside production.
   const told = run("", "inside");

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Folding } from "./folding.js";
 import { foldKey, placeOf } from "./failure-policy.js";
+import { rowLabel } from "../../test/support/rows.js";
 
 const FIXTURE = new URL("./failure-policy.fixture.js", import.meta.url).pathname;
 const T0 = Date.parse("2026-01-01T00:00:00.000Z");
@@ -46,7 +47,7 @@ const alerts = (lines: Line[]) => lines.filter((l): l is Record<string, unknown>
 const ALERT_KEYS = ["time", "level", "alert", "kind", "msg", "file", "line", "stack"];
 const FOLD_KEYS = ["time", "level", "alert", "kind", "msg", "file", "line", "folded", "folded_only", "since"];
 
-test("while starting, violations wait (at most 20) and are alerted in order when serving begins", async () => {
+test("while starting, violations wait (at most 20) and are alerted in order when serving begins", async (t) => {
   const run = await runScenario("queue");
   assert.equal(run.code, 0);
   const at = run.lines.indexOf("-- serving");
@@ -56,7 +57,7 @@ test("while starting, violations wait (at most 20) and are alerted in order when
     said.map((l) => l.msg),
     [...Array.from({ length: 20 }, (_, i) => `precondition failed: rule ${String.fromCharCode(0x61 + i)}`), "precondition failed: rule after"],
   );
-  for (const line of said) {
+  for (const line of said) await t.test(rowLabel(line), async () => {
     assert.deepEqual(Object.keys(line), ALERT_KEYS);
     assert.equal(line.level, "error");
     assert.equal(line.alert, "contract_broken");
@@ -64,7 +65,7 @@ test("while starting, violations wait (at most 20) and are alerted in order when
     assert.match(String(line.file), /failure-policy\.fixture\.js$/);
     assert.equal(typeof line.line, "number");
     assert.match(String(line.time), /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-  }
+  });
   const kept = run.told.filter((t) => "keep" in t);
   assert.equal(kept.length, 26);
   assert.ok(kept.slice(0, 25).every((t) => t.wentOn === false));
@@ -80,8 +81,8 @@ test("without hooks, lines go to standard error and their words are still redact
   assert.doesNotMatch(run.stderr, /0123456789abcdef/);
 });
 
-test("in the modes stop and panic the first violation is fatal: kept, fatal line, exit hook, code 70", async () => {
-  for (const mode of ["stop", "panic"]) {
+test("in the modes stop and panic the first violation is fatal: kept, fatal line, exit hook, code 70", async (t) => {
+  for (const mode of ["stop", "panic"]) await t.test(rowLabel(mode), async () => {
     const run = await runScenario("stop", { VELTO_CONTRACTS: mode });
     assert.equal(run.code, 70, mode);
     assert.deepEqual(run.told, [{ keep: "precondition failed: x", wentOn: false }, { exit: true }], mode);
@@ -91,7 +92,7 @@ test("in the modes stop and panic the first violation is fatal: kept, fatal line
     assert.equal(fatal?.level, "fatal");
     assert.equal(fatal?.msg, "precondition failed: x");
     assert.match(String(fatal?.stack), /at broken /);
-  }
+  });
 });
 
 test("while serving, uncaught failures are alerted as unexpected, redacted, and the process goes on", async () => {
@@ -107,8 +108,8 @@ test("while serving, uncaught failures are alerted as unexpected, redacted, and 
   assert.doesNotMatch(run.stderr, /eyJhbGci/);
 });
 
-test("an uncaught failure while starting writes the queued alerts, then the fatal line, and ends with 70", async () => {
-  for (const scenario of ["uncaughtStarting", "rejectedStarting"]) {
+test("an uncaught failure while starting writes the queued alerts, then the fatal line, and ends with 70", async (t) => {
+  for (const scenario of ["uncaughtStarting", "rejectedStarting"]) await t.test(rowLabel(scenario), async () => {
     const dir = await mkdtemp(join(tmpdir(), "policy-"));
     try {
       const logPath = join(dir, "logs", "velto.log");
@@ -130,10 +131,10 @@ test("an uncaught failure while starting writes the queued alerts, then the fata
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
-  }
+  });
 });
 
-test("repeats within 10 minutes are folded and said by the timer, on a late repeat, and at exit", async () => {
+test("repeats within 10 minutes are folded and said by the timer, on a late repeat, and at exit", async (t) => {
   const run = await runScenario("folding");
   assert.equal(run.code, 0);
   const byStep = new Map<string, Array<Record<string, unknown>>>();
@@ -145,7 +146,9 @@ test("repeats within 10 minutes are folded and said by the timer, on a late repe
   const only = (name: string) => byStep.get(name) ?? [];
   assert.equal(only("at 0").length, 1);
   assert.deepEqual(Object.keys(only("at 0")[0] ?? {}), ALERT_KEYS);
-  for (const counted of ["at 1", "at 2", "at 3", "at 9", "at 12", "at 21.5"]) assert.deepEqual(only(counted), [], counted);
+  for (const counted of ["at 1", "at 2", "at 3", "at 9", "at 12", "at 21.5"]) await t.test(rowLabel(counted), async () => {
+    assert.deepEqual(only(counted), [], counted);
+  });
   const [fold] = only("tick 10");
   assert.deepEqual(Object.keys(fold ?? {}), FOLD_KEYS);
   assert.equal(fold?.folded, 4);
@@ -210,7 +213,7 @@ test("a closed or broken standard stream is no failure; another stream error is 
   assert.deepEqual(closed.lines, ["-- done"]);
 });
 
-test("the place is the first own frame: runtime, anonymous, dependency and contract frames are skipped", () => {
+test("the place is the first own frame: runtime, anonymous, dependency and contract frames are skipped", async (t) => {
   const cases: Array<[string, { file: string; line: number } | null]> = [
     ["at foo (/app/build/src/host/paths.js:12:5)", { file: "/app/build/src/host/paths.js", line: 12 }],
     ["at /app/build/src/main.js:3:1", { file: "/app/build/src/main.js", line: 3 }],
@@ -233,13 +236,15 @@ test("the place is the first own frame: runtime, anonymous, dependency and contr
     ["    at   foo (/app/src/t.js:1:2)   ", { file: "/app/src/t.js", line: 1 }],
     ["not a frame /app/src/t.js:1:2", null],
   ];
-  for (const [frame, place] of cases) assert.deepEqual(placeOf(`Error: x\n${frame}`), place, frame);
+  for (const [frame, place] of cases) await t.test(rowLabel(frame), async () => {
+    assert.deepEqual(placeOf(`Error: x\n${frame}`), place, frame);
+  });
   assert.deepEqual(placeOf(`E\n at pre (/a/build/src/contract/checks.js:1:1)\n at f (/a/src/web/x.js:2:3)`), { file: "/a/src/web/x.js", line: 2 });
   assert.equal(placeOf(`${"x".repeat(20_000)}\nat f (/a/src/web/x.js:2:3)`), null, "only the first 20000 characters are read");
   assert.equal(placeOf(`at f (/a/${"p".repeat(300)}.js:2:3)`)?.file.length, 200);
 });
 
-test("the fold key counts numbers, UUIDs, record ids and long hexadecimal words as one", () => {
+test("the fold key counts numbers, UUIDs, record ids and long hexadecimal words as one", async (t) => {
   const key = (message: string) => foldKey("invariant", message, "/a.js:1");
   const cases: Array<[string, string]> = [
     ["job 12 of 345", "job # of #"],
@@ -250,7 +255,9 @@ test("the fold key counts numbers, UUIDs, record ids and long hexadecimal words 
     ["hash deadbeefdeadbee ok", "hash deadbeefdeadbee ok"],
     ["v2x deadbeefdeadbeefz", "v#x deadbeefdeadbeefz"],
   ];
-  for (const [message, normal] of cases) assert.equal(key(message), `invariant /a.js:1 ${normal}`, message);
+  for (const [message, normal] of cases) await t.test(rowLabel(message), async () => {
+    assert.equal(key(message), `invariant /a.js:1 ${normal}`, message);
+  });
   assert.equal(key("z".repeat(2000)).length, "invariant /a.js:1 ".length + 300);
   assert.equal(foldKey("x", "m", "p".repeat(400)), `x ${"p".repeat(250)} m`);
   const started = performance.now();

@@ -19,6 +19,7 @@ import {
   type ReportStoreDeps,
 } from "./failure-reports.js";
 import { ManualClock } from "../../test/support/manual-clock.js";
+import { rowLabel } from "../../test/support/rows.js";
 
 const heard: ContractViolation[] = [];
 onFailure((violation) => heard.push(violation));
@@ -450,7 +451,7 @@ test("merged reports stand for every report folded, their counts saturating", ()
   assert.throws(() => mergeReports([]), { message: "precondition failed: at least one report to fold" });
 });
 
-test("answers of the service become deliveries", async () => {
+test("answers of the service become deliveries", async (t) => {
   const bodies: Array<[unknown, Delivery]> = [
     [{ limited: true }, "later"],
     [{ limited: true, logged: true }, "later"],
@@ -460,7 +461,9 @@ test("answers of the service become deliveries", async () => {
     [[], "taken"],
     ["text", "taken"],
   ];
-  for (const [body, delivery] of bodies) assert.equal(deliveryIn(body), delivery, JSON.stringify(body));
+  for (const [body, delivery] of bodies) await t.test(rowLabel(body), async () => {
+    assert.equal(deliveryIn(body), delivery, JSON.stringify(body));
+  });
   const statuses: Array<[number | null, Delivery]> = [
     [null, "later"],
     [401, "later"],
@@ -477,7 +480,9 @@ test("answers of the service become deliveries", async () => {
     [302, "later"],
     [100, "later"],
   ];
-  for (const [status, delivery] of statuses) assert.equal(deliveryOf(status), delivery, String(status));
+  for (const [status, delivery] of statuses) await t.test(rowLabel(status), async () => {
+    assert.equal(deliveryOf(status), delivery, String(status));
+  });
   assert.throws(() => deliveryOf(600), { message: "precondition failed: an HTTP status, or none" });
   assert.throws(() => deliveryOf(200.5), { name: "ContractViolation" });
 

@@ -7,6 +7,7 @@ import { EXIT_UNCONFIRMED, NOT_ANSWERING, RESTARTING, STOPPED } from "./daemon-h
 import type { HostedSupervisor } from "./daemon-host.js";
 import { CUSTODY_KEPT } from "./engine-supervisor.js";
 import type { SupervisorOptions } from "./engine-supervisor.js";
+import { rowLabel } from "../../test/support/rows.js";
 
 const reports: unknown[] = [];
 onFailure((violation) => reports.push(violation));
@@ -148,7 +149,7 @@ describe("the phase read from the supervisor, and when it moved", () => {
   it("ends a lost sign-in in signed-out even after a stop or restart that came first, but spares a fresh sign-in", async (t) => {
     const { rig, made } = await scripted(t);
     const { host } = rig;
-    for (const first of [() => host.stop(false), () => host.restart()]) {
+    for (const first of [() => host.stop(false), () => host.restart()]) await t.test(rowLabel(first), async () => {
       await host.start();
       const lost = made.at(-1) as ScriptedSupervisor;
       const before = first();
@@ -158,7 +159,7 @@ describe("the phase read from the supervisor, and when it moved", () => {
       assert.deepEqual([host.view().phase, host.view().detail], ["signed-out", "The sign-in was lost."]);
       assert.equal(await host.accessToken(), null, "the lost session was retired");
       assert.equal(host.credentialRejected(), true);
-    }
+    });
     await host.start();
     const old = made.at(-1) as ScriptedSupervisor;
     const minted = { access_token: rig.service.signin.accessToken({ sub: "n" }), expires_at_ms: Date.now() + 600_000, recovery_required: false };

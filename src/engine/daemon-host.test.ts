@@ -14,6 +14,7 @@ import { NO_DAEMON } from "./engine-location.js";
 import { EngineSupervisor } from "./engine-supervisor.js";
 import type { SupervisorRunSettings } from "./engine-supervisor.js";
 import { signInThisMachine } from "./sign-in-this-machine.js";
+import { rowLabel } from "../../test/support/rows.js";
 
 const reports: unknown[] = [];
 onFailure((violation) => reports.push(violation));
@@ -31,10 +32,10 @@ describe("starting without what hosting needs", () => {
 
   it("ends every start in missing without an engine, and a stop changes nothing", async (t) => {
     const rig = await hostRig(t, { deps: { runtime: { missing: NO_DAEMON } } });
-    for (const start of [() => rig.host.start(), () => rig.host.prepareCredentials(), () => rig.host.restart()]) {
+    for (const start of [() => rig.host.start(), () => rig.host.prepareCredentials(), () => rig.host.restart()]) await t.test(rowLabel(start), async () => {
       await start();
       assert.deepEqual([rig.host.view().phase, rig.host.view().detail], ["missing", NO_DAEMON]);
-    }
+    });
     const before = rig.changes.length;
     await rig.host.stop();
     assert.deepEqual([rig.host.view().phase, rig.host.view().detail], ["missing", NO_DAEMON]);
@@ -94,7 +95,7 @@ describe("the host's own sign-in keepers and address", () => {
   });
 
   it("hands a Windows engine its pipe, named or per user, in the settings and the engine's environment", async (t) => {
-    for (const named of ["  \\\\.\\pipe\\velto-custom  ", ""]) {
+    for (const named of ["  \\\\.\\pipe\\velto-custom  ", ""]) await t.test(rowLabel(named), async () => {
       const seen: SupervisorRunSettings[] = [];
       const rig = await hostRig(t, {
         deps: {
@@ -115,7 +116,7 @@ describe("the host's own sign-in keepers and address", () => {
       assert.deepEqual(seen[0]?.childEnv, { VELTO_PLATFORM: "windows", VELTO_DESKTOP_TERMINAL: "0", VELTO_APP_VERSION: "1.2.3", VELTO_HOST_UPDATER: "electron", VELTO_IPC_SOCKET: pipe });
       assert.equal(seen[0]?.dataDir, rig.data);
       await rig.host.stop();
-    }
+    });
   });
 
   it("claims no ownership when its owner holds custody already", async (t) => {
@@ -324,7 +325,7 @@ describe("hosting the engine", () => {
   });
 });
 
-test("the words, the pipe name and the failure logging", () => {
+test("the words, the pipe name and the failure logging", async (t) => {
   const words: Array<[string, string]> = [
     ["agent.run", "An agent's run"],
     ["model.structured_turn", "Understanding what it read"],
@@ -333,7 +334,9 @@ test("the words, the pipe name and the failure logging", () => {
     ["document.delete", "Removing a note"],
     ["custom.job", "custom.job"],
   ];
-  for (const [type, said] of words) assert.equal(workWords(type), said);
+  for (const [type, said] of words) await t.test(rowLabel(type), async () => {
+    assert.equal(workWords(type), said);
+  });
   const pipes: Array<[string, string]> = [
     ["Vevu Vezi", "Vevu_Vezi"],
     ["a.b@c", "a_b_c"],
@@ -342,7 +345,9 @@ test("the words, the pipe name and the failure logging", () => {
     ["n".repeat(50), "n".repeat(40)],
     ["dash-and_under", "dash-and_under"],
   ];
-  for (const [user, name] of pipes) assert.equal(windowsPipe(user), `\\\\.\\pipe\\velto-sync-${name}`, user);
+  for (const [user, name] of pipes) await t.test(rowLabel(user), async () => {
+    assert.equal(windowsPipe(user), `\\\\.\\pipe\\velto-sync-${name}`, user);
+  });
   const lines: string[] = [];
   hostFailed((level, message) => lines.push(`${level}: ${message}`), new HostFailure("The daemon is stopped."));
   assert.deepEqual(lines, ["error: The daemon is stopped."]);

@@ -19,6 +19,7 @@ import type { EngineRuntime } from "./engine-location.js";
 import { EngineConnection } from "./engine-connection.js";
 import { launchStandIn, layOutEngine } from "../../test/support/stand-in-engine-kit.js";
 import type { LaidOutEngine } from "../../test/support/stand-in-engine-kit.js";
+import { rowLabel } from "../../test/support/rows.js";
 
 let root: string;
 let serial = 0;
@@ -68,11 +69,11 @@ describe("findDaemon", () => {
     assert.deepEqual(findDaemon({ resourcesPath, appPath, env }), { missing: NO_DAEMON });
   });
 
-  it("a developer's entry that is relative or blank is ignored, and a runtime named without an entry too", async () => {
+  it("a developer's entry that is relative or blank is ignored, and a runtime named without an entry too", async (t) => {
     const { resourcesPath, appPath } = await place();
-    for (const env of [{ VELTO_DAEMON_ENTRY: "dev/src/index.ts" }, { VELTO_DAEMON_ENTRY: "   " }, { VELTO_BUN_BIN: "/nowhere/bun" }]) {
+    for (const env of [{ VELTO_DAEMON_ENTRY: "dev/src/index.ts" }, { VELTO_DAEMON_ENTRY: "   " }, { VELTO_BUN_BIN: "/nowhere/bun" }]) await t.test(rowLabel(env), async () => {
       assert.deepEqual(findDaemon({ resourcesPath, appPath, env }), installedIn(resourcesPath), JSON.stringify(env));
-    }
+    });
   });
 
   it("a developer's engine runs with its pinned runtime, its entry trimmed, its package as prefix", async () => {
@@ -140,8 +141,8 @@ describe("findDaemon", () => {
     );
   });
 
-  it("a resource folder with only one of the two files leads to the sibling checkout", async () => {
-    for (const parts of [{ installedEntry: false }, { installedBun: false }]) {
+  it("a resource folder with only one of the two files leads to the sibling checkout", async (t) => {
+    for (const parts of [{ installedEntry: false }, { installedBun: false }]) await t.test(rowLabel(parts), async () => {
       const bare = await place(parts);
       assert.deepEqual(findDaemon({ resourcesPath: bare.resourcesPath, appPath: bare.appPath, env: {} }), { missing: NO_DAEMON });
       const beside = await place({ ...parts, sibling: true, siblingBun: true });
@@ -152,7 +153,7 @@ describe("findDaemon", () => {
         prefix: beside.base,
         origin: "checkout",
       });
-    }
+    });
   });
 
   it("without a resource folder only the developer's engine and the sibling count", async () => {
@@ -170,13 +171,13 @@ describe("findDaemon", () => {
     }
   });
 
-  it("what it finds of the stand-in engine, in each layout, runs and answers", async () => {
+  it("what it finds of the stand-in engine, in each layout, runs and answers", async (t) => {
     const layouts: Array<["checkout" | "installed" | "separate-runtime", (laid: LaidOutEngine, base: string) => Parameters<typeof findDaemon>[0]]> = [
       ["checkout", (laid, base) => ({ resourcesPath: null, appPath: join(base, "app"), env: laid.env })],
       ["separate-runtime", (laid, base) => ({ resourcesPath: null, appPath: join(base, "app"), env: laid.env })],
       ["installed", (_laid, base) => ({ resourcesPath: base, appPath: join(base, "app"), env: {} })],
     ];
-    for (const [layout, search] of layouts) {
+    for (const [layout, search] of layouts) await t.test(rowLabel(layout), async () => {
       const base = join(root, `s${serial++}`);
       const laid = await layOutEngine(base, layout);
       const found = findDaemon(search(laid, base));
@@ -188,7 +189,7 @@ describe("findDaemon", () => {
       assert.deepEqual(await connection.request("health.ping"), { ok: true });
       connection.close();
       await launched.kill();
-    }
+    });
   });
 });
 
@@ -245,7 +246,7 @@ describe("versions", () => {
     });
   }
 
-  it("takes a package file's version only when it reads as one", async () => {
+  it("takes a package file's version only when it reads as one", async (t) => {
     const dir = join(root, String(serial++));
     await mkdir(dir);
     const files: Array<[string, string | null, string | null]> = [
@@ -255,10 +256,10 @@ describe("versions", () => {
       ["list.json", "[]", null],
       ["good.json", JSON.stringify({ version: " 2.0.1-rc.1 " }), "2.0.1-rc.1"],
     ];
-    for (const [name, content, expected] of files) {
+    for (const [name, content, expected] of files) await t.test(rowLabel(name), async () => {
       if (content !== null) await writeFile(join(dir, name), content);
       assert.equal(versionFromPackage(join(dir, name)), expected, name);
-    }
+    });
     const mainScript = await touch(join(dir, "app", "out", "main.js"));
     assert.equal(installedVersion(mainScript), "unknown");
     await writeFile(join(dir, "app", "package.json"), JSON.stringify({ version: "4.5.6" }));

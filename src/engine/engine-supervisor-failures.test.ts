@@ -11,6 +11,7 @@ import { eventually } from "../../test/support/processes.js";
 import { supervisorRig, TokenSession } from "../../test/support/supervisor-rig.js";
 import { gaveUp, NO_LOCAL_STATUS } from "./engine-supervisor.js";
 import { NO_OWNER_STAMP } from "./windows-engine-job.js";
+import { rowLabel } from "../../test/support/rows.js";
 
 const heard: ContractViolation[] = [];
 onFailure((violation) => heard.push(violation));
@@ -29,12 +30,12 @@ test("a launch that fails is a recovery: logged with its failure, restarted with
   await rig.supervisor.start();
   const reason = `startup failed: HostFailure: ${NO_OWNER_STAMP}`;
   assert.ok(rig.logged("error", reason), "the failed launch is told before the start resolves");
-  for (const [count, delay] of [[1, 1000], [2, 2000], [3, 5000]] as const) {
+  for (const [count, delay] of [[1, 1000], [2, 2000], [3, 5000]] as const) await t.test(rowLabel(count), async () => {
     await rig.waitLogged("warn", `restarting the sync engine (${count}/3) in ${delay}ms`);
     assert.equal(rig.supervisor.childPid, null);
     rig.clock.advance(delay);
     await rig.until(() => launches === count + 1, 5000, `launch ${count + 1}`);
-  }
+  });
   await rig.until(() => rig.failures.length === 1, 5000, "the give-up");
   assert.deepEqual(rig.failures, [gaveUp(3)]);
   assert.equal(rig.lines.filter(([level, message]) => level === "error" && message === reason).length, 4);

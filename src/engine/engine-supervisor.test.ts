@@ -10,6 +10,7 @@ import { supervisorRig, TokenSession } from "../../test/support/supervisor-rig.j
 import { LINE_SKIPPED } from "./engine-output.js";
 import { LONGEST_TIMER_MS } from "../base/clock.js";
 import { ANSWERING, CUSTODY_KEPT, gaveUp, NO_SETUP_RUNTIME, NO_UPDATE_RUNTIME } from "./engine-supervisor.js";
+import { rowLabel } from "../../test/support/rows.js";
 
 const heard: ContractViolation[] = [];
 
@@ -119,7 +120,7 @@ test("exits are restarted after 1, 2 and 5 seconds, and the exit after the third
   // An engine that never listens: its exit is the only event, so no connection or feeding races it.
   const rig = await supervisorRig(t, { knobs: { exitAfterMs: 100, exitCode: 3, neverListen: true } });
   await rig.supervisor.start();
-  for (const [count, delay] of [[1, 1000], [2, 2000], [3, 5000]] as const) {
+  for (const [count, delay] of [[1, 1000], [2, 2000], [3, 5000]] as const) await t.test(rowLabel(count), async () => {
     await rig.waitLogged("warn", `restarting the sync engine (${count}/3) in ${delay}ms`);
     assert.deepEqual(rig.pending(), [delay]);
     assert.equal(rig.supervisor.childPid, null);
@@ -127,7 +128,7 @@ test("exits are restarted after 1, 2 and 5 seconds, and the exit after the third
     assert.equal(rig.launches().length, count, "not before the delay");
     rig.clock.advance(1);
     await rig.until(() => rig.launches().length === count + 1, 5000, `launch ${count + 1}`);
-  }
+  });
   await rig.until(() => rig.failures.length === 1, 5000, "the give-up");
   assert.deepEqual(rig.failures, [gaveUp(3)]);
   assert.equal(gaveUp(3), "Velto stopped after 3 automatic engine restarts. Inspect the engine log and disk space, then restart Velto deliberately.");

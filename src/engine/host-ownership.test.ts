@@ -26,6 +26,7 @@ import {
   startStamp,
 } from "./host-ownership.js";
 import type { HostOwnershipRecord, OwnershipDeps } from "./host-ownership.js";
+import { rowLabel } from "../../test/support/rows.js";
 
 const FIXTURE = new URL("./host-ownership.fixture.js", import.meta.url).pathname;
 const LINUX = process.platform === "linux";
@@ -131,7 +132,7 @@ describe("claiming host ownership", () => {
     await claim.release();
   });
 
-  it("tells live, recycled and unknown owners apart, and refuses the claim over each", async () => {
+  it("tells live, recycled and unknown owners apart, and refuses the claim over each", async (t) => {
     const child = await sleeper();
     const pid = child.pid as number;
     const boot = LINUX ? ((await readBootId()) ?? undefined) : undefined;
@@ -153,14 +154,14 @@ describe("claiming host ownership", () => {
       cases.push(["no recorded boot id", { pid, started_at: stamp }, NODE_OWNERSHIP_DEPS, "unknown"]);
       cases.push(["a boot id in other letters", { pid, started_at: stamp, boot_id: boot?.toUpperCase() }, NODE_OWNERSHIP_DEPS, "recycled"]);
     }
-    for (const [what, fields, deps, seen] of cases) {
+    for (const [what, fields, deps, seen] of cases) await t.test(rowLabel(what), async () => {
       const { env, file } = place();
       await standing(file, fields);
       const record = JSON.parse(await readFile(file, "utf8")) as HostOwnershipRecord;
       assert.equal(await observeOwner(record, deps), seen, what);
       await assert.rejects(claimHostOwnership("host", env, deps), refusal(ALREADY_OWNED), what);
       assert.deepEqual(JSON.parse(await readFile(file, "utf8")), record, what);
-    }
+    });
   });
 
   it("on Linux replaces a record of an earlier boot of this machine even when its id is taken now, but not one without a machine key", { skip: !LINUX }, async () => {
@@ -179,7 +180,7 @@ describe("claiming host ownership", () => {
     await assert.rejects(claimHostOwnership("host", otherMachine.env), refusal(ALREADY_OWNED));
   });
 
-  it("derives the machine key from the shared label and the machine id, and none from an unusable id", async () => {
+  it("derives the machine key from the shared label and the machine id, and none from an unusable id", async (t) => {
     assert.equal(MACHINE_KEY_LABEL.length, 18);
     assert.ok(MACHINE_KEY_LABEL.endsWith(":"));
     const reading = (text: string | Error): OwnershipDeps => ({
@@ -192,19 +193,19 @@ describe("claiming host ownership", () => {
     const id = "3d1219c7c4c5404aaa1f6d2a48adfda4";
     const { createHash } = await import("node:crypto");
     assert.equal(await readMachineKey(reading(`${id}\n`)), createHash("sha256").update(`${MACHINE_KEY_LABEL}${id}`).digest("hex"));
-    for (const bad of ["0".repeat(32), id.toUpperCase(), id.slice(1), `${id}0`, Object.assign(new Error("gone"), { code: "ENOENT" })]) {
+    for (const bad of ["0".repeat(32), id.toUpperCase(), id.slice(1), `${id}0`, Object.assign(new Error("gone"), { code: "ENOENT" })]) await t.test(rowLabel(bad), async () => {
       assert.equal(await readMachineKey(reading(bad)), null, String(bad));
-    }
+    });
   });
 
-  it("refuses records it cannot read as records, and leaves them in place", async () => {
-    for (const text of ["not json", "[]", "null", JSON.stringify({ pid: 2, since: "x", started_at: null }), JSON.stringify({ pid: 1, since: "x", started_at: null, account: null }), JSON.stringify({ pid: 2.5, since: "x", started_at: null, account: null }), JSON.stringify({ pid: 2, since: 5, started_at: null, account: null })]) {
+  it("refuses records it cannot read as records, and leaves them in place", async (t) => {
+    for (const text of ["not json", "[]", "null", JSON.stringify({ pid: 2, since: "x", started_at: null }), JSON.stringify({ pid: 1, since: "x", started_at: null, account: null }), JSON.stringify({ pid: 2.5, since: "x", started_at: null, account: null }), JSON.stringify({ pid: 2, since: 5, started_at: null, account: null })]) await t.test(rowLabel(text), async () => {
       const { env, file } = place();
       await mkdir(join(file, ".."), { recursive: true });
       await writeFile(file, text);
       await assert.rejects(claimHostOwnership("host", env), refusal(INVALID_RECORD), text);
       assert.equal(await readFile(file, "utf8"), text);
-    }
+    });
   });
 
   it("refuses at once while a gate stands, naming it, reading and writing nothing, and leaves that gate alone", async () => {

@@ -15,6 +15,7 @@ import {
 } from "./local-intelligence.js";
 import { startWebService } from "../../test/support/web-service.js";
 import type { Reply, WebService } from "../../test/support/web-service.js";
+import { rowLabel } from "../../test/support/rows.js";
 
 let root: string;
 let serial = 0;
@@ -48,16 +49,16 @@ describe("localIntelligenceParams", () => {
     local_intelligence: { ...defaultLocalIntelligenceConfig(), ...fields },
   });
 
-  it("switches the engine on only with recorded consent", () => {
+  it("switches the engine on only with recorded consent", async (t) => {
     const cases: Array<[boolean, boolean, boolean]> = [
       [true, true, true],
       [false, true, false],
       [true, false, false],
       [false, false, false],
     ];
-    for (const [consent, enabled, on] of cases) {
+    for (const [consent, enabled, on] of cases) await t.test(rowLabel(consent), async () => {
       assert.equal(localIntelligenceParams(block({ consent_recorded: consent, enabled })).enabled, on, `consent ${consent}, enabled ${enabled}`);
-    }
+    });
   });
 
   it("copies the other five fields in their order", () => {
@@ -92,7 +93,7 @@ describe("the usage receipt", () => {
     assert.deepEqual(await readdir(folder), ["local-intelligence-status.json"]);
   });
 
-  it("a refused, unreadable or unsupported answer fails with its sentence and leaves the cache as it was", async () => {
+  it("a refused, unreadable or unsupported answer fails with its sentence and leaves the cache as it was", async (t) => {
     const cases: Array<[Reply, string]> = [
       [{ status: 401, json: { error: "expired" } }, "Velto answered 401"],
       [{ status: 503, body: "busy" }, "Velto answered 503"],
@@ -107,7 +108,7 @@ describe("the usage receipt", () => {
     await mkdir(folder, { recursive: true });
     const file = join(folder, "local-intelligence-status.json");
     await writeFile(file, "previous\n");
-    for (const [reply, words] of cases) {
+    for (const [reply, words] of cases) await t.test(rowLabel(reply), async () => {
       answerWith(reply);
       await assert.rejects(
         fetchAndCacheServerStatus(service.origin, service.accessToken, env),
@@ -115,7 +116,7 @@ describe("the usage receipt", () => {
         words,
       );
       assert.equal(await readFile(file, "utf8"), "previous\n");
-    }
+    });
   });
 
   it("follows a redirect, and hands the token only to the service's own origin", async () => {
@@ -150,11 +151,11 @@ describe("the usage receipt", () => {
     assert.equal(service.requests.length, before);
   });
 
-  it("takes a list where a record is asked for, and nothing less", () => {
+  it("takes a list where a record is asked for, and nothing less", async (t) => {
     assert.equal(isServerStatus({ ...RECEIPT, turns: [], queue: [] }), true);
-    for (const broken of [null, "x", { ...RECEIPT, turns: null }, { ...RECEIPT, state: 1 }, { ...RECEIPT, recent_turns: {} }]) {
+    for (const broken of [null, "x", { ...RECEIPT, turns: null }, { ...RECEIPT, state: 1 }, { ...RECEIPT, recent_turns: {} }]) await t.test(rowLabel(broken), async () => {
       assert.equal(isServerStatus(broken), false, JSON.stringify(broken));
-    }
+    });
   });
 });
 

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { HostFailure, ensures, post, pre } from "../contract/checks.js";
 import { filled } from "../contract/failure-kinds.js";
 import { dropBody, readBoundedText } from "../base/bounded-body.js";
-import type { Harness, LocalIntelligenceConfig, Reasoning } from "../host/host-config.js";
+import type { LocalIntelligenceConfig } from "../host/host-config.js";
 import { dataDir } from "../host/host-folders.js";
 import type { Environment } from "../host/host-folders.js";
 import { basesFor, canonicalOrigin } from "../host/origins.js";
@@ -20,15 +20,8 @@ export const MAX_REDIRECTS = 20;
 export const CACHE_FILE_MODE = 0o600;
 export const DATA_FOLDER_MODE = 0o700;
 
-/** The parameters of "local_intelligence.configure", in this order. */
-export interface LocalIntelligenceRequest {
-  enabled: boolean;
-  harness: Harness;
-  account_id: string | null;
-  model: string | null;
-  reasoning: Reasoning;
-  max_turns: number;
-}
+/** The parameters of "local_intelligence.configure": the configuration's block without its consent record. */
+export type LocalIntelligenceRequest = Omit<LocalIntelligenceConfig, "consent_recorded">;
 
 /** The engine's answer as cached, whole. */
 export type LocalIntelligenceStatus = Record<string, unknown>;

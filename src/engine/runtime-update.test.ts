@@ -9,6 +9,7 @@ import { EngineConnection } from "./engine-connection.js";
 import { NOT_CONFIRMED, NO_IDLE_RUNTIME, RuntimeUpdateUnavailable, prepareRuntimeUpdate } from "./runtime-update.js";
 import type { RuntimeUpdateParams, UpdateHoldDeps } from "./runtime-update.js";
 import { StandInEngine } from "../../test/support/stand-in-engine.js";
+import { rowLabel } from "../../test/support/rows.js";
 
 const TOKEN = "tok-1";
 const ENGINE_PID = 4242;
@@ -94,7 +95,7 @@ describe("preparing a runtime update", () => {
     assert.ok(sent.slice(1).every((p) => p.action === "prepare" && p.token === TOKEN));
   });
 
-  it("refuses answers that break the rules and cancels the hold with the first token", async () => {
+  it("refuses answers that break the rules and cancels the hold with the first token", async (t) => {
     const cases: Array<[string, unknown]> = [
       ["another token", reply(1, false, { token: "tok-2" })],
       ["another engine process", reply(1, false, { runtime_pid: ENGINE_PID + 1 })],
@@ -104,11 +105,11 @@ describe("preparing a runtime update", () => {
       ["a blank token", { ...reply(1), token: " " }],
       ["no record", [reply(1)]],
     ];
-    for (const [what, second] of cases) {
+    for (const [what, second] of cases) await t.test(rowLabel(what), async () => {
       const { request, sent } = scripted({ answers: [reply(1), second] });
       await assert.rejects(prepareRuntimeUpdate(request, { deps: fakeDeps() }), (error: unknown) => error instanceof RuntimeUpdateUnavailable && error.message === NO_IDLE_RUNTIME, what);
       assert.deepEqual(sent.at(-1), { action: "cancel", pid: 777, token: TOKEN }, what);
-    }
+    });
     const { request, sent } = scripted({ answers: [{ schema: "velto-runtime-update/v1" }] });
     await assert.rejects(prepareRuntimeUpdate(request, { deps: fakeDeps() }), { message: NO_IDLE_RUNTIME });
     assert.deepEqual(sent.at(-1), { action: "cancel", pid: 777 }, "without a token the cancel carries none");
@@ -121,29 +122,29 @@ describe("preparing a runtime update", () => {
     assert.equal(sent.at(-1)?.action, "cancel");
   });
 
-  it("counts a failed cancel as done when the engine's process is gone, or its id names a later process", async () => {
+  it("counts a failed cancel as done when the engine's process is gone, or its id names a later process", async (t) => {
     // The stamp is read again only when the process may still stand.
     const cases: Array<[string, ReturnType<typeof fakeDeps>, number]> = [
       ["no such process", fakeDeps({ probe: systemError("ESRCH") }), 1],
       ["another start stamp", fakeDeps({ stamps: ["stamp-a", "stamp-b"] }), 2],
       ["a probe refused, then another stamp", fakeDeps({ probe: systemError("EPERM"), stamps: ["stamp-a", "stamp-b"] }), 2],
     ];
-    for (const [what, deps, reads] of cases) {
+    for (const [what, deps, reads] of cases) await t.test(rowLabel(what), async () => {
       const { request, sent } = scripted({ answers: [reply(0, true)], cancel: new HostFailure(UNAVAILABLE) });
       const cancel = await prepareRuntimeUpdate(request, { deps });
       await cancel();
       assert.deepEqual(sent.map((p) => p.action), ["prepare", "cancel"], what);
       assert.equal(deps.stampReads, reads, what);
-    }
+    });
   });
 
-  it("fails the cancel while the same engine process still stands, or its stamp cannot be read", async () => {
-    for (const stamps of [["stamp-a", "stamp-a"], ["stamp-a", null], [null, "stamp-b"]]) {
+  it("fails the cancel while the same engine process still stands, or its stamp cannot be read", async (t) => {
+    for (const stamps of [["stamp-a", "stamp-a"], ["stamp-a", null], [null, "stamp-b"]]) await t.test(rowLabel(stamps), async () => {
       const failure = new HostFailure(UNAVAILABLE);
       const { request } = scripted({ answers: [reply(0, true)], cancel: failure });
       const cancel = await prepareRuntimeUpdate(request, { deps: fakeDeps({ stamps }) });
       await assert.rejects(cancel(), (error) => error === failure, JSON.stringify(stamps));
-    }
+    });
   });
 
   it("without an engine held fails with the unconfirmed sentence after both requests fail", async () => {

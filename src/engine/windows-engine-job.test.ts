@@ -10,6 +10,7 @@ import { ContractViolation, HostFailure, onFailure } from "../contract/checks.js
 import { splitArguments, splitCommandLine } from "../../test/support/windows-argv.js";
 import { gone, eventually } from "../../test/support/processes.js";
 import { REFUSAL_PREFIX, SOURCE } from "./windows-engine-launcher-source.js";
+import { rowLabel } from "../../test/support/rows.js";
 import {
   NO_OWNER_STAMP,
   NO_SYSTEM_ROOT,
@@ -45,8 +46,10 @@ const HOSTILE = [
   "trailing\\\\\\",
 ];
 
-test("quoting gives every hostile argument back unchanged by the Windows rules", () => {
-  for (const value of HOSTILE) assert.deepEqual(splitArguments(quote(value)), [value], JSON.stringify(value));
+test("quoting gives every hostile argument back unchanged by the Windows rules", async (t) => {
+  for (const value of HOSTILE) await t.test(rowLabel(value), async () => {
+    assert.deepEqual(splitArguments(quote(value)), [value], JSON.stringify(value));
+  });
   assert.deepEqual(splitArguments(HOSTILE.map(quote).join(" ")), HOSTILE);
   const table: Array<[string, string]> = [
     ["plain", '"plain"'],
@@ -55,7 +58,9 @@ test("quoting gives every hostile argument back unchanged by the Windows rules",
     ["a\\b", '"a\\b"'],
     ["", '""'],
   ];
-  for (const [value, quoted] of table) assert.equal(quote(value), quoted);
+  for (const [value, quoted] of table) await t.test(rowLabel(value), async () => {
+    assert.equal(quote(value), quoted);
+  });
   assert.throws(() => quote("a\0b"), (error: unknown) => error instanceof ContractViolation && /an argument has no NUL/.test(error.message));
 });
 
@@ -72,7 +77,7 @@ test("the wrapper runs the system's PowerShell with exactly the launcher script,
   );
 });
 
-test("the readiness line is a record of the job schema with a whole process id above 1", () => {
+test("the readiness line is a record of the job schema with a whole process id above 1", async (t) => {
   assert.equal(readinessPid('{"schema":"velto-engine-job/v1","pid":4242}'), 4242);
   for (const line of [
     "not json",
@@ -82,9 +87,9 @@ test("the readiness line is a record of the job schema with a whole process id a
     '{"schema":"velto-engine-job/v1","pid":"4242"}',
     '{"schema":"velto-engine-job/v1","pid":9007199254740993}',
     "[4242]",
-  ]) {
+  ]) await t.test(rowLabel(line), async () => {
     assert.equal(readinessPid(line), null, line);
-  }
+  });
 });
 
 interface Rig {
@@ -162,7 +167,9 @@ test("a launch writes its private scratch files, hands the engine its arguments 
     `{"schema":"velto-engine-job-owner/v1","host_pid":${process.pid},"host_started":"2026-12-30T06:00:00.0000000Z","phase":"starting"}`,
   );
   assert.equal(readFileSync(join(scratch, SOURCE_FILE), "utf8"), SOURCE);
-  for (const file of [OWNER_FILE, SOURCE_FILE]) assert.equal(statSync(join(scratch, file)).mode & 0o777, 0o600);
+  for (const file of [OWNER_FILE, SOURCE_FILE]) await t.test(rowLabel(file), async () => {
+    assert.equal(statSync(join(scratch, file)).mode & 0o777, 0o600);
+  });
 
   await eventually(() => output.length > 0, 5000, "the readiness line");
   assert.equal(job.observeLine(output[0] as string), true);
@@ -224,9 +231,9 @@ test("a refusal of the launcher is its line on standard error and exit code 78",
 test("a launch refuses without the system folder or a provable owner, and leaves no scratch after a failed start", async (t) => {
   const { data, deps } = await rig(t);
   const launch = (given: WindowsJobDeps): Promise<unknown> => spawnWindowsEngineJob(process.execPath, [], { cwd: data, env: {} }, data, given);
-  for (const hostEnv of [{}, { SystemRoot: "  " }, { SystemRoot: "Windows" }]) {
+  for (const hostEnv of [{}, { SystemRoot: "  " }, { SystemRoot: "Windows" }]) await t.test(rowLabel(hostEnv), async () => {
     await assert.rejects(launch({ ...deps, hostEnv }), (error: unknown) => error instanceof HostFailure && error.message === NO_SYSTEM_ROOT);
-  }
+  });
   await assert.rejects(launch({ ...deps, startStamp: async () => null }), (error: unknown) => error instanceof HostFailure && error.message === NO_OWNER_STAMP);
   assert.equal(existsSync(join(data, ".local")), false, "nothing was prepared");
   const refused = new Error("spawn refused");

@@ -6,19 +6,20 @@ import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { ContractViolation, onFailure } from "../contract/checks.js";
 import { buildWords, compareApps, fullVersion, isBuildId, type AppRelease } from "./build-stamp.js";
+import { rowLabel } from "../../test/support/rows.js";
 
 onFailure(() => {});
 
 const BUILD = "20261209T023832Z.d69fe10";
 const app = (version: string, build: string | null = null): AppRelease => ({ version, build });
 
-test("build ids have the stamp's shape", () => {
-  for (const id of ["20261209T023832Z", BUILD, `${BUILD}.local`, "20261209T023832Z.local", `20261209T023832Z.${"a".repeat(40)}`]) {
+test("build ids have the stamp's shape", async (t) => {
+  for (const id of ["20261209T023832Z", BUILD, `${BUILD}.local`, "20261209T023832Z.local", `20261209T023832Z.${"a".repeat(40)}`]) await t.test(rowLabel(id), async () => {
     assert.ok(isBuildId(id), id);
-  }
-  for (const id of ["20261209T023832", "20261209T023832Z.D69FE10", "20261209T023832Z.abc", `20261209T023832Z.${"a".repeat(41)}`, "20261209T023832Z.local.d69fe10", ` ${BUILD}`, ""]) {
+  });
+  for (const id of ["20261209T023832", "20261209T023832Z.D69FE10", "20261209T023832Z.abc", `20261209T023832Z.${"a".repeat(41)}`, "20261209T023832Z.local.d69fe10", ` ${BUILD}`, ""]) await t.test(rowLabel(id), async () => {
     assert.ok(!isBuildId(id), id);
-  }
+  });
 });
 
 test("the id a release build writes over the stamp's file is this build's id; a written value of another shape is none", async (t) => {
@@ -45,7 +46,7 @@ test("the id a release build writes over the stamp's file is this build's id; a 
   }
 });
 
-test("compareApps orders versions as numbers, then builds, an unstamped release first", () => {
+test("compareApps orders versions as numbers, then builds, an unstamped release first", async (t) => {
   const cases: ReadonlyArray<readonly [AppRelease, AppRelease, -1 | 0 | 1]> = [
     [app("1.10.0"), app("1.9.9"), 1],
     [app("1.9.9"), app("1.10.0"), -1],
@@ -59,7 +60,9 @@ test("compareApps orders versions as numbers, then builds, an unstamped release 
     [app("01.4.2"), app("1.4.2"), 0],
     [app("1.4.18446744073709551617"), app("1.4.18446744073709551616"), 1],
   ];
-  for (const [a, b, order] of cases) assert.equal(compareApps(a, b), order, `${JSON.stringify(a)} vs ${JSON.stringify(b)}`);
+  for (const [a, b, order] of cases) await t.test(rowLabel(a), async () => {
+    assert.equal(compareApps(a, b), order, `${JSON.stringify(a)} vs ${JSON.stringify(b)}`);
+  });
   assert.throws(() => compareApps(app("1.4"), app("1.4.2")), /precondition failed: two release versions/);
   assert.throws(() => compareApps(app("1.4.2-beta"), app("1.4.2")), ContractViolation);
   assert.throws(() => compareApps(app("1.4.2", "yesterday"), app("1.4.2")), /precondition failed: build ids or none/);

@@ -8,6 +8,7 @@ import { promisify } from "node:util";
 import { ContractViolation, onFailure } from "../contract/checks.js";
 import { isUuid } from "../contract/failure-kinds.js";
 import { desktopClient, installClientIdentity, installIdAt, veltoHeaders } from "./client-identity.js";
+import { rowLabel } from "../../test/support/rows.js";
 
 const run = promisify(execFile);
 const FIXTURE = new URL("./client-identity.fixture.js", import.meta.url).pathname;
@@ -32,7 +33,7 @@ test("desktopClient spells the client string", () => {
   assert.throws(() => desktopClient("1.4.2", "tuesday"), /precondition failed: the build-stamp shape/);
 });
 
-test("the identity headers: fresh ids, the journey, and the identity once installed", () => {
+test("the identity headers: fresh ids, the journey, and the identity once installed", async (t) => {
   const before = veltoHeaders();
   assert.deepEqual(Object.keys(before), ["x-velto-request-id", "x-velto-attempt"]);
   assert.match(before["x-velto-request-id"], LOWER_UUID);
@@ -40,9 +41,9 @@ test("the identity headers: fresh ids, the journey, and the identity once instal
   assert.notEqual(veltoHeaders()["x-velto-request-id"], before["x-velto-request-id"]);
   assert.equal(veltoHeaders("app.recovery")["x-velto-journey"], "app.recovery");
   assert.equal(veltoHeaders("signin")["x-velto-journey"], "signin");
-  for (const journey of ["app-recovery", "App.recovery", "app.recovery.again", "", ".app", "app."]) {
+  for (const journey of ["app-recovery", "App.recovery", "app.recovery.again", "", ".app", "app."]) await t.test(rowLabel(journey), async () => {
     assert.throws(() => veltoHeaders(journey), /precondition failed: a journey name as the catalog spells one, or none/, journey);
-  }
+  });
 
   assert.throws(() => installClientIdentity({ client: " ", install: "0f8fad5b-d9cb-469f-a165-70867728950e" }), /a client within Velto's bound/);
   assert.throws(() => installClientIdentity({ client: "x".repeat(129), install: "0f8fad5b-d9cb-469f-a165-70867728950e" }), /a client within Velto's bound/);
@@ -64,7 +65,7 @@ test("the identity headers: fresh ids, the journey, and the identity once instal
   assert.ok(heard.length >= 1);
 });
 
-test("installIdAt keeps a valid id and mints one in place of a missing or invalid one", (t) => {
+test("installIdAt keeps a valid id and mints one in place of a missing or invalid one", async (t) => {
   const dir = scratch(t);
 
   const fresh = join(dir, "made", "deeper", "install-id");
@@ -81,7 +82,7 @@ test("installIdAt keeps a valid id and mints one in place of a missing or invali
   assert.equal(installIdAt(upper), "0f8fad5b-d9cb-469f-a165-70867728950e");
   assert.equal(readFileSync(upper, "utf8"), written, "a valid file is not rewritten");
 
-  for (const [name, content] of [["junk", "not an id\n"], ["empty", ""], ["two", `${minted}\n${minted}\n`], ["huge", `${minted}${" ".repeat(10_000)}`]] as const) {
+  for (const [name, content] of [["junk", "not an id\n"], ["empty", ""], ["two", `${minted}\n${minted}\n`], ["huge", `${minted}${" ".repeat(10_000)}`]] as const) await t.test(rowLabel(name), async () => {
     const path = join(dir, name);
     writeFileSync(path, content, { mode: 0o644 });
     const id = installIdAt(path);
@@ -89,7 +90,7 @@ test("installIdAt keeps a valid id and mints one in place of a missing or invali
     assert.notEqual(id, minted, name);
     assert.equal(readFileSync(path, "utf8"), `${id}\n`, `${name} is overwritten with the new id`);
     assert.equal(statSync(path).mode & 0o777, 0o600, `${name} is private once overwritten`);
-  }
+  });
   assert.deepEqual(readdirSync(dir).filter((entry) => entry.endsWith(".tmp")), [], "no temporary is left");
 });
 
@@ -118,7 +119,9 @@ test("processes racing for a new install-id file leave one valid id that one of 
     );
     const content = readFileSync(path, "utf8");
     assert.match(content, /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\n$/);
-    for (const answer of answers) assert.match(answer, LOWER_UUID);
+    for (const answer of answers) await t.test(rowLabel(answer), async () => {
+      assert.match(answer, LOWER_UUID);
+    });
     assert.ok(answers.includes(content.trim()), "the kept id is one that a racer answered");
     assert.equal(installIdAt(path), content.trim(), "later starts read the kept id");
   }

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { onFailure, plainly } from "../contract/checks.js";
 import { NODE_IDENTITY_DEPS, persistIdentity, readOrCreateIdentity } from "./device-identity.js";
 import type { IdentityDeps } from "./device-identity.js";
+import { rowLabel } from "../../test/support/rows.js";
 
 let root: string;
 let serial = 0;
@@ -63,7 +64,7 @@ describe("the device identity", () => {
     assert.equal(await readFile(file, "utf8"), text);
   });
 
-  it("replaces a file that is missing, not JSON, too large or without two UUIDs with a fresh identity", async () => {
+  it("replaces a file that is missing, not JSON, too large or without two UUIDs with a fresh identity", async (t) => {
     const unusable = [
       "not json",
       "",
@@ -73,14 +74,14 @@ describe("the device identity", () => {
       "null",
       JSON.stringify({ device_id: A, install_id: B, pad: "x".repeat(70_000) }),
     ];
-    for (const content of unusable) {
+    for (const content of unusable) await t.test(rowLabel(content), async () => {
       const { env, folder, file } = place();
       await mkdir(folder, { recursive: true });
       await writeFile(file, content);
       const fresh = await readOrCreateIdentity(env);
       assert.notEqual(fresh.device_id, A, content.slice(0, 40));
       assert.deepEqual(JSON.parse(await readFile(file, "utf8")), fresh);
-    }
+    });
   });
 
   it("passes on any other read failure and keeps the file", async () => {
@@ -98,12 +99,14 @@ describe("the device identity", () => {
     assert.deepEqual(JSON.parse(await readFile(file, "utf8")), { device_id: A, install_id: B });
   });
 
-  it("shares one creation among callers that ask at the same time", async () => {
+  it("shares one creation among callers that ask at the same time", async (t) => {
     const { env } = place();
     const { deps, writes } = counting();
     const answers = await Promise.all(Array.from({ length: 5 }, () => readOrCreateIdentity({ ...env }, deps)));
     assert.equal(writes.length, 1);
-    for (const answer of answers) assert.deepEqual(answer, answers[0]);
+    for (const answer of answers) await t.test(rowLabel(answer), async () => {
+      assert.deepEqual(answer, answers[0]);
+    });
   });
 
   it("passes on a failed write, and answers no identity", async () => {

@@ -7,6 +7,7 @@ import { execFileMeasured, execFileSyncMeasured, runMeasuredSync } from "./exec-
 import type { ExecFailure } from "./exec-calls.js";
 import { offerRuntimeSpawn } from "./measured-run.js";
 import { fakeRuntimeSpawn } from "../../test/support/fake-runtime-spawn.js";
+import { rowLabel } from "../../test/support/rows.js";
 
 installCostRegistry();
 const FIXTURE = new URL("../../test/support/child-program.js", import.meta.url).pathname;
@@ -96,7 +97,7 @@ test("the output bound, an abort and a missing file fail the asynchronous call w
   assert.equal(heard.length, 3);
 });
 
-test("the synchronous call answers like Node's own execFileSync, with this platform's errno values", () => {
+test("the synchronous call answers like Node's own execFileSync, with this platform's errno values", async (t) => {
   assert.equal(String(execFileSyncMeasured("door", process.execPath, [FIXTURE, "print", "sync"])), "sync");
   assert.equal(execFileSyncMeasured("door", process.execPath, [FIXTURE, "echo"], { input: "in", encoding: "utf8" }), "in");
 
@@ -108,11 +109,15 @@ test("the synchronous call answers like Node's own execFileSync, with this platf
 
   const ours = thrown(() => execFileSyncMeasured("door", process.execPath, [FIXTURE, "sleep", "10000"], { timeout: 100 }));
   const theirs = thrown(() => execFileSync(process.execPath, [FIXTURE, "sleep", "10000"], { timeout: 100 }));
-  for (const key of ["message", "code", "errno", "syscall", "status", "signal"] as const) assert.deepEqual(ours[key as keyof ExecFailure], theirs[key as keyof ExecFailure], key);
+  for (const key of ["message", "code", "errno", "syscall", "status", "signal"] as const) await t.test(rowLabel(key), async () => {
+    assert.deepEqual(ours[key as keyof ExecFailure], theirs[key as keyof ExecFailure], key);
+  });
 
   const flood = thrown(() => execFileSyncMeasured("door", process.execPath, [FIXTURE, "flood", "3000"], { maxBuffer: 1000, stdio: ["ignore", "pipe", "ignore"] }));
   const theirFlood = thrown(() => execFileSync(process.execPath, [FIXTURE, "flood", "3000"], { maxBuffer: 1000, stdio: ["ignore", "pipe", "ignore"] }));
-  for (const key of ["message", "code", "errno", "syscall"] as const) assert.deepEqual(flood[key as keyof ExecFailure], theirFlood[key as keyof ExecFailure], key);
+  for (const key of ["message", "code", "errno", "syscall"] as const) await t.test(rowLabel(key), async () => {
+    assert.deepEqual(flood[key as keyof ExecFailure], theirFlood[key as keyof ExecFailure], key);
+  });
   assert.equal((flood.stdout as Buffer).length, 1000);
 
   const spawnErrors = costs.peek("door", "spawn_errors")?.lifetime ?? 0;

@@ -11,6 +11,7 @@ import { DEFAULT_ORIGIN, LEFT_LOCK_REMOVED, LOCK_POLL_MS, NODE_CONFIG_DEPS, defa
 import type { ConfigDeps, DesktopConfig } from "./host-config.js";
 import { NODE_RECORD_FS } from "../base/record-file.js";
 import { ManualClock } from "../../test/support/manual-clock.js";
+import { rowLabel } from "../../test/support/rows.js";
 
 const run = promisify(execFile);
 const WRITER = new URL("./config-writer.fixture.js", import.meta.url);
@@ -119,12 +120,12 @@ describe("loadConfig", () => {
     assert.deepEqual(Object.keys(config.connectors[0] ?? {}), Object.keys(kept));
   });
 
-  it("refuses a file that cannot be read, is no JSON or no object", async () => {
+  it("refuses a file that cannot be read, is no JSON or no object", async (t) => {
     const contents = ["{", "", "null", "[]", "3", '"text"', "true", '{"origin": "x"} trailing'];
-    for (const content of contents) {
+    for (const content of contents) await t.test(rowLabel(content), async () => {
       const at = await withFile(content);
       await assert.rejects(loadConfig(at.env), { name: "HostFailure", message: unreadableAt(at.file) }, content);
-    }
+    });
     const damaged = place();
     await mkdir(damaged.dir, { recursive: true });
     await writeFile(damaged.file, Buffer.from([0x7b, 0x22, 0x6f, 0xff, 0x22, 0x3a, 0x31, 0x7d]));

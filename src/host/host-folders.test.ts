@@ -3,6 +3,7 @@ import { before, describe, it } from "node:test";
 import { onFailure } from "../contract/checks.js";
 import { configDir, configPath, dataDir, hostPlatform, settleWindowsFolders, socketPath, xdg } from "./host-folders.js";
 import type { Environment, HostPlace } from "./host-folders.js";
+import { rowLabel } from "../../test/support/rows.js";
 
 before(() => onFailure(() => undefined));
 
@@ -11,14 +12,14 @@ const mac: HostPlace = { platform: "darwin", home: "/Users/user" };
 const windows: HostPlace = { platform: "win32", home: "C:\\Users\\user" };
 
 describe("hostPlatform", () => {
-  it("names the three platforms and refuses any other", () => {
+  it("names the three platforms and refuses any other", async (t) => {
     assert.equal(hostPlatform("darwin"), "macos");
     assert.equal(hostPlatform("linux"), "linux");
     assert.equal(hostPlatform("win32"), "windows");
     assert.equal(hostPlatform(), hostPlatform(process.platform));
-    for (const name of ["freebsd", "Linux", "", "toString", "__proto__"]) {
+    for (const name of ["freebsd", "Linux", "", "toString", "__proto__"]) await t.test(rowLabel(name), async () => {
       assert.throws(() => hostPlatform(name), { name: "HostFailure", message: /cannot run on this platform/ }, name);
-    }
+    });
   });
 });
 
@@ -63,11 +64,11 @@ describe("host folders", () => {
     }
   });
 
-  it("refuses an XDG variable or fallback outside its form", () => {
+  it("refuses an XDG variable or fallback outside its form", async (t) => {
     assert.equal(xdg("XDG_STATE_HOME", ".local/state", {}, linux), "/home/user/.local/state");
-    for (const [variable, fallback] of [["HOME", ".x"], ["XDG_data_HOME", ".x"], ["XDG_DATA_HOME", "/abs"], ["XDG_DATA_HOME", "  "]]) {
+    for (const [variable, fallback] of [["HOME", ".x"], ["XDG_data_HOME", ".x"], ["XDG_DATA_HOME", "/abs"], ["XDG_DATA_HOME", "  "]]) await t.test(rowLabel(variable), async () => {
       assert.throws(() => xdg(variable as string, fallback as string, {}, linux), { name: "ContractViolation" });
-    }
+    });
   });
 });
 
@@ -95,11 +96,11 @@ describe("settleWindowsFolders", () => {
     });
   }
 
-  it("changes nothing off Windows", () => {
-    for (const place of [linux, mac]) {
+  it("changes nothing off Windows", async (t) => {
+    for (const place of [linux, mac]) await t.test(rowLabel(place), async () => {
       const env: Record<string, string | undefined> = { APPDATA: "C:\\Roam" };
       settleWindowsFolders(env, place);
       assert.deepEqual(env, { APPDATA: "C:\\Roam" });
-    }
+    });
   });
 });

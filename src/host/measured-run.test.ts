@@ -25,6 +25,7 @@ import type { RunOptions } from "./measured-run.js";
 import { cleanUpNow, expectedOnly, isProcessFailure, reportBug } from "./run-failures.js";
 import { gone } from "../../test/support/processes.js";
 import { PassThrough } from "node:stream";
+import { rowLabel } from "../../test/support/rows.js";
 
 installCostRegistry();
 const FIXTURE = new URL("../../test/support/child-program.js", import.meta.url).pathname;
@@ -41,7 +42,7 @@ function lifetime(component: string, name: string): number {
   return costs.peek(component, name)?.lifetime ?? 0;
 }
 
-test("run options are checked in their order, with the words of each rule", async () => {
+test("run options are checked in their order, with the words of each rule", async (t) => {
   const heard = hearing();
   const cases: Array<[unknown, RegExp]> = [
     [{ ...base, shell: true }, /precondition failed: run options are known: shell$/],
@@ -62,7 +63,9 @@ test("run options are checked in their order, with the words of each rule", asyn
     [[], /precondition failed: run options$/],
   ];
   try {
-    for (const [options, words] of cases) assert.throws(() => runOptions(options as RunOptions), words, JSON.stringify(options));
+    for (const [options, words] of cases) await t.test(rowLabel(options), async () => {
+      assert.throws(() => runOptions(options as RunOptions), words, JSON.stringify(options));
+    });
     await assert.rejects(runMeasured("Door", "true", [], base), /a component, a command and its arguments/);
     await assert.rejects(runMeasured("door", " ", [], base), /a component, a command and its arguments/);
   } finally {
@@ -141,7 +144,7 @@ test("a child that ignores the stop signal is killed when the grace has passed",
     ["time bound", { timeoutMs: 100, maxBytes: 100 }, "yyy"],
     ["overflow", { timeoutMs: Infinity, maxBytes: 2 }, "yy"],
   ];
-  for (const [why, options, kept] of ends) {
+  for (const [why, options, kept] of ends) await t.test(rowLabel(why), async () => {
     const notes = join(folder, why);
     const run = runMeasured("door", ...node("deaf", notes, "3"), options);
     let answered = false;
@@ -156,10 +159,10 @@ test("a child that ignores the stop signal is killed when the grace has passed",
     assert.deepEqual([answer.signal, answer.code, answer.timedOut], ["SIGKILL", null, why === "time bound"], why);
     assert.ok(kept.startsWith(answer.stdout.toString()) && (why === "time bound" || answer.stdout.toString() === kept), `${why}: what was read before the end`);
     assert.equal(readFileSync(notes, "utf8"), "term\n", `${why}: the stop signal came first, once`);
-  }
+  });
 });
 
-test("the time bound and the abort signal end a run; a child that ends itself on a signal says which", async () => {
+test("the time bound and the abort signal end a run; a child that ends itself on a signal says which", async (t) => {
   const started = Date.now();
   const slow = await runMeasured("door", ...node("sleep", "10000"), { ...base, timeoutMs: 100 });
   assert.deepEqual([slow.timedOut, slow.aborted, slow.signal, slow.code], [true, false, "SIGTERM", null]);
@@ -180,10 +183,10 @@ test("the time bound and the abort signal end a run; a child that ends itself on
   const late = await runMeasured("door", ...node("sleep", "10000"), { ...base, signal: controller.signal });
   assert.deepEqual([late.aborted, late.signal], [true, "SIGTERM"]);
 
-  for (const signal of ["SIGKILL", "SIGTERM", "SIGHUP"]) {
+  for (const signal of ["SIGKILL", "SIGTERM", "SIGHUP"]) await t.test(rowLabel(signal), async () => {
     const died = await runMeasured("door", ...node("die", signal), base);
     assert.deepEqual([died.code, died.signal, died.timedOut, died.aborted], [null, signal, false, false]);
-  }
+  });
   const failing = await runMeasured("door", ...node("exit", "3", "no"), base);
   assert.deepEqual([failing.code, failing.signal, failing.stderr], [3, null, "no"]);
 });

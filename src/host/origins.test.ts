@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { HostFailure } from "../contract/checks.js";
+import { rowLabel } from "../../test/support/rows.js";
 import {
   ADDRESS_EMPTY,
   ADDRESS_REFUSED,
@@ -71,8 +72,8 @@ const CANONICAL: ReadonlyArray<readonly [string, string, string?]> = [
   ["https://1.2.3.4.5", "", SHAPE],
 ];
 
-test("canonicalOrigin accepts and refuses exactly as the origin rules say", () => {
-  for (const [given, answer, refusal] of CANONICAL) {
+test("canonicalOrigin accepts and refuses exactly as the origin rules say", async (t) => {
+  for (const [given, answer, refusal] of CANONICAL) await t.test(rowLabel(given), async () => {
     if (refusal === undefined) {
       assert.equal(canonicalOrigin(given), answer, given);
       assert.equal(canonicalOrigin(answer), answer, `idempotent on ${answer}`);
@@ -84,7 +85,7 @@ test("canonicalOrigin accepts and refuses exactly as the origin rules say", () =
         JSON.stringify(given),
       );
     }
-  }
+  });
 });
 
 // [typed, answer] or [typed, null, sentence]
@@ -121,9 +122,9 @@ const TYPED: ReadonlyArray<readonly [string, string | null, string?]> = [
   ["javascript://alert(1)", null, ADDRESS_REFUSED],
 ];
 
-test("parseAddress turns typed text into an origin or refuses it with the person's sentence", () => {
+test("parseAddress turns typed text into an origin or refuses it with the person's sentence", async (t) => {
   assert.equal(ADDRESS_EMPTY, `Type your Velto address, such as ${DEFAULT_ADDRESS}.`);
-  for (const [typed, answer, sentence] of TYPED) {
+  for (const [typed, answer, sentence] of TYPED) await t.test(rowLabel(typed), async () => {
     if (answer !== null) {
       assert.equal(parseAddress(typed), answer, JSON.stringify(typed));
       assert.equal(parseAddress(answer), answer, `idempotent on ${answer}`);
@@ -135,15 +136,19 @@ test("parseAddress turns typed text into an origin or refuses it with the person
         JSON.stringify(typed),
       );
     }
-  }
+  });
   assert.equal(parseAddress(DEFAULT_ADDRESS), DEFAULT_ADDRESS, "the default address is an origin");
 });
 
-test("isOrigin tests the shape only", () => {
+test("isOrigin tests the shape only", async (t) => {
   const yes = ["https://example.test", "http://example.test", "https://EXAMPLE.test:99999", "https://a:b@host", "https://back\\slash"];
   const no = ["https://example.test/", "https://example.test/x", "https://", "ftp://x", "HTTPS://x", "https://a b", "https://x?y", "https://x#y", "", 42, null];
-  for (const value of yes) assert.equal(isOrigin(value), true, String(value));
-  for (const value of no) assert.equal(isOrigin(value), false, String(value));
+  for (const value of yes) await t.test(rowLabel(value), async () => {
+    assert.equal(isOrigin(value), true, String(value));
+  });
+  for (const value of no) await t.test(rowLabel(value), async () => {
+    assert.equal(isOrigin(value), false, String(value));
+  });
 });
 
 test("basesFor gives the core and integrations bases, trailing slashes or not", () => {

@@ -6,6 +6,7 @@ import { onFailure, plainly } from "../contract/checks.js";
 import { execFileMeasured } from "./exec-calls.js";
 import type { ExecOptions } from "./exec-calls.js";
 import { parseLinuxProcessStat, parseUtcLstart, psIdentities, readProcessIdentity, readUpdateProcessStart } from "./process-start.js";
+import { rowLabel } from "../../test/support/rows.js";
 
 const CHILD = new URL("../../test/support/child-program.js", import.meta.url).pathname;
 const REUSE = new URL("./process-start.fixture.js", import.meta.url).pathname;
@@ -106,7 +107,7 @@ test("the Linux reading takes the stat file between two equal boot ids", () => {
   assert.equal(heard.length, 2);
 });
 
-test("stat lines are parsed by the last parenthesis and refused when any field is off", () => {
+test("stat lines are parsed by the last parenthesis and refused when any field is off", async (t) => {
   const tail = (start = "987", group = "42", state = "S") => [state, "1", group, ...Array(16).fill("0"), start].join(" ");
   assert.deepEqual(parseLinuxProcessStat(`7 (a) (b) ${tail()}`, 7), { pid: 7, process_group: 42, start_ticks: "987" });
   assert.deepEqual(parseLinuxProcessStat(`7 (x) ${tail("0000")}`, 7)?.start_ticks, "0");
@@ -124,7 +125,9 @@ test("stat lines are parsed by the last parenthesis and refused when any field i
     [`7 x) ( ${tail()}`, 7],
     [`7 (x) ${tail()}`, 0],
   ];
-  for (const [line, pid] of refused) assert.equal(parseLinuxProcessStat(line, pid), null, line);
+  for (const [line, pid] of refused) await t.test(rowLabel(line), async () => {
+    assert.equal(parseLinuxProcessStat(line, pid), null, line);
+  });
   assert.equal(parseLinuxProcessStat(undefined as never, 7), null);
 });
 
@@ -177,7 +180,7 @@ test("elsewhere the identity comes from one ps run, and its failures give null",
   assert.match(real?.process_started_at ?? "", /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.000Z$/);
 });
 
-test("on Windows the stamp comes from Windows PowerShell, exactly as asked, and anything odd gives null", async () => {
+test("on Windows the stamp comes from Windows PowerShell, exactly as asked, and anything odd gives null", async (t) => {
   const calls: Array<[string, readonly string[], ExecOptions]> = [];
   const answering = (stdout: string) => ({
     system: "win32",
@@ -195,9 +198,9 @@ test("on Windows the stamp comes from Windows PowerShell, exactly as asked, and 
     { ...options, env: { LC_ALL: options?.env?.LC_ALL, TZ: options?.env?.TZ, PATH: options?.env?.PATH } },
     { encoding: "utf8", timeout: 2000, maxBuffer: 1024, signal, env: { LC_ALL: "C", TZ: "UTC", PATH: process.env.PATH } },
   );
-  for (const odd of ["2025-01-02T03:04:05.123456Z", "2025-01-02T03:04:05.1234567+00:00", "", "2025-1-02T03:04:05.1234567Z"]) {
+  for (const odd of ["2025-01-02T03:04:05.123456Z", "2025-01-02T03:04:05.1234567+00:00", "", "2025-1-02T03:04:05.1234567Z"]) await t.test(rowLabel(odd), async () => {
     assert.equal(await readUpdateProcessStart(4242, undefined, answering(odd)), null, odd);
-  }
+  });
 
   const failing = (error: unknown) => ({ system: "win32", exec: async () => { throw error; } });
   const failures = [
@@ -206,11 +209,15 @@ test("on Windows the stamp comes from Windows PowerShell, exactly as asked, and 
     Object.assign(new Error("The operation was aborted"), { name: "AbortError", code: "ABORT_ERR", killed: false, signal: null }),
     Object.assign(new Error("spawn powershell.exe ENOENT"), { code: "ENOENT", killed: false, signal: null }),
   ];
-  for (const error of failures) assert.equal(await readUpdateProcessStart(4242, undefined, failing(error)), null, error.message);
+  for (const error of failures) await t.test(rowLabel(error), async () => {
+    assert.equal(await readUpdateProcessStart(4242, undefined, failing(error)), null, error.message);
+  });
   onFailure(() => undefined);
   try {
     await assert.rejects(readUpdateProcessStart(4242, undefined, failing(new TypeError("a defect"))), /unexpected failure: TypeError: a defect/);
-    for (const pid of [1, 0, -3, 2.5]) await assert.rejects(readUpdateProcessStart(pid), /an update owner is an actual local process/);
+    for (const pid of [1, 0, -3, 2.5]) await t.test(rowLabel(pid), async () => {
+      await assert.rejects(readUpdateProcessStart(pid), /an update owner is an actual local process/);
+    });
   } finally {
     onFailure(plainly);
   }

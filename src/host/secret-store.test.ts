@@ -22,6 +22,7 @@ import {
 } from "./secret-store.js";
 import type { SecretTools } from "./secret-store.js";
 import { standInSecretTool } from "../../test/support/stand-in-secret-tool.js";
+import { rowLabel } from "../../test/support/rows.js";
 
 installCostRegistry();
 const NAMESPACE = "com.velto.desktop.test";
@@ -69,8 +70,12 @@ test("the redactor replaces each secret whole, longest first, in texts and throu
 
 test("safe names, and refusals before any store is chosen or any tool runs", async (t) => {
   const { tool, env } = withStandIn(t);
-  for (const name of ["refresh_token", "com.velto.desktop", "a:b@c%d+e=f,g-h", "x".repeat(300)]) assert.ok(isSafeSecretName(name), name);
-  for (const name of ["", "a b", "a/b", "x".repeat(301), "caf\u00e9", "a\nb"]) assert.ok(!isSafeSecretName(name), name);
+  for (const name of ["refresh_token", "com.velto.desktop", "a:b@c%d+e=f,g-h", "x".repeat(300)]) await t.test(rowLabel(name), async () => {
+    assert.ok(isSafeSecretName(name), name);
+  });
+  for (const name of ["", "a b", "a/b", "x".repeat(301), "caf\u00e9", "a\nb"]) await t.test(rowLabel(name), async () => {
+    assert.ok(!isSafeSecretName(name), name);
+  });
   const place = { namespace: NAMESPACE, account: "refresh_token", env };
   const refusals: Array<[object, string, string]> = [
     [place, "", "an empty value is not a credential"],
@@ -79,9 +84,9 @@ test("safe names, and refusals before any store is chosen or any tool runs", asy
     [{ ...place, namespace: "com velto" }, TOKEN, "the secret's namespace or account is not a safe local identifier"],
     [{ ...place, account: "../etc/passwd" }, TOKEN, "the secret's namespace or account is not a safe local identifier"],
   ];
-  for (const [ref, secret, detail] of refusals) {
+  for (const [ref, secret, detail] of refusals) await t.test(rowLabel(ref), async () => {
     assert.deepEqual(await writeSecret(ref as never, secret), { ok: false, detail, store: null });
-  }
+  });
   assert.equal(await readSecret({ ...place, namespace: "com/velto" }), null);
   assert.deepEqual(tool.calls(), [], "nothing was run for a refused place");
   onFailure(() => undefined);
@@ -165,13 +170,13 @@ test("the probe's outcomes, and only an absent Secret Service sends a write to t
     ["exit3", { ok: false, detail: "secret-tool exited 3", absent: false }, "secret_service"],
     ["signal", { ok: false, detail: "secret-tool exited on a signal", absent: false }, "secret_service"],
   ];
-  for (const [mode, probe, kind] of cases) {
+  for (const [mode, probe, kind] of cases) await t.test(rowLabel(mode), async () => {
     const { env } = withStandIn(t, { probe: mode });
     assert.deepEqual(await probeSecretService(env), probe, mode);
     const store = await resolveSecretStore(env);
     assert.equal(store.kind, kind, mode);
     assert.equal(store.fell_back_because, kind === "file" ? probe.detail : null, mode);
-  }
+  });
   const { folder, env } = withStandIn(t);
   chmodSync(join(folder, "bin", "secret-tool"), 0o644);
   const unrunnable = await probeSecretService({ ...env, PATH: join(folder, "bin") });
@@ -179,9 +184,9 @@ test("the probe's outcomes, and only an absent Secret Service sends a write to t
   assert.match((unrunnable as { detail: string }).detail, /^secret-tool could not be started \(.*EACCES.*\)$/);
 
   const forced = withStandIn(t);
-  for (const kind of ["secret_service", "macos_keychain"] as const) {
+  for (const kind of ["secret_service", "macos_keychain"] as const) await t.test(rowLabel(kind), async () => {
     assert.deepEqual(await resolveSecretStore({ ...forced.env, VELTO_SECRET_STORE: ` ${kind} ` }), { kind, ...CUSTODY[kind], fell_back_because: null });
-  }
+  });
   assert.deepEqual(forced.tool.calls(), [], "a store asked for is taken without a probe");
 });
 
@@ -218,14 +223,14 @@ test("a keyring write hands the secret on standard input only, and its failure l
     ["stdout", "a warning on stdout"],
     ["locked", "secret-tool: Cannot create an item in a locked collection"],
   ];
-  for (const [mode, detail] of failures) {
+  for (const [mode, detail] of failures) await t.test(rowLabel(mode), async () => {
     const failing = withStandIn(t, { tool: mode });
     const answer = await writeSecret({ ...place, env: failing.env }, TOKEN);
     assert.deepEqual([answer.ok, answer.detail, answer.store?.kind], [false, detail, "secret_service"], mode);
     assert.ok(!JSON.stringify(answer).includes(TOKEN));
     assert.ok(failing.tool.calls().every((line) => !line.includes(TOKEN)), "the secret is never an argument");
     assert.equal(await readSecret({ ...place, env: failing.env }), null, `${mode}: a failing lookup reads as nothing`);
-  }
+  });
 });
 
 test("a secret written to one store is found when the other is chosen later", async (t) => {

@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { EventStreamParser, MAX_BUFFER_CHARS, type EventFrame } from "./event-stream.js";
+import { rowLabel } from "../../test/support/rows.js";
 
 const STREAM =
   ": keep-alive\r\n\r\n" +
@@ -57,17 +58,17 @@ test("a lone CR does not end a line", () => {
   assert.deepEqual(got.frames, [{ event: "x\rdata: y", data: "", id: null }]);
 });
 
-test("undelivered text beyond the bound is refused, and the parser stays refused", () => {
+test("undelivered text beyond the bound is refused, and the parser stays refused", async (t) => {
   const cases: Array<[string, string, boolean]> = [
     ["exactly the bound held", "x".repeat(10), false],
     ["one over the bound", "x".repeat(11), true],
     ["frames cut first, the rest within the bound", `data: ${"y".repeat(20)}\n\n${"x".repeat(10)}`, false],
     ["a CR LF counted once", `${"x".repeat(9)}\r\n`, false],
   ];
-  for (const [name, text, overflow] of cases) {
+  for (const [name, text, overflow] of cases) await t.test(rowLabel(name), async () => {
     const parser = new EventStreamParser(10);
     assert.equal(parser.push(new TextEncoder().encode(text)).overflow, overflow, name);
-  }
+  });
   const parser = new EventStreamParser(10);
   assert.equal(parser.push(new TextEncoder().encode("x".repeat(6))).overflow, false);
   assert.equal(parser.push(new TextEncoder().encode("x".repeat(5))).overflow, true, "across chunks");

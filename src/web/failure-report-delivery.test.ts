@@ -8,6 +8,7 @@ import { FailureReports, deliverWith } from "../contract/failure-reports.js";
 import { ManualClock } from "../../test/support/manual-clock.js";
 import { startWebService, type WebService } from "../../test/support/web-service.js";
 import { ToolClient } from "./tool-client.js";
+import { rowLabel } from "../../test/support/rows.js";
 
 onFailure(() => {});
 
@@ -79,8 +80,8 @@ test("each report is sent once through the report tool and removed when the serv
   });
 });
 
-test("a service that cannot take reports now keeps them on disk and the store backs off", async () => {
-  for (const reply of [{ status: 503, json: {} }, { status: 429, json: {} }, { json: { limited: true } }, { status: 404, json: {} }]) {
+test("a service that cannot take reports now keeps them on disk and the store backs off", async (t) => {
+  for (const reply of [{ status: 503, json: {} }, { status: 429, json: {} }, { json: { limited: true } }, { status: 404, json: {} }]) await t.test(rowLabel(reply), async () => {
     await withDelivery(async ({ service, store, dir, waits }) => {
       service.tool("velto_device_report", reply);
       store.keep(failure("EONE"), true);
@@ -91,7 +92,7 @@ test("a service that cannot take reports now keeps them on disk and the store ba
       await store.round();
       assert.equal(waits.at(-1), 60_000);
     });
-  }
+  });
 });
 
 test("a refused report is removed and counted in the next one", async () => {

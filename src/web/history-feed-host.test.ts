@@ -5,6 +5,7 @@ import { onFailure, plainly, type ContractViolation } from "../contract/checks.j
 import { FEED_PATH } from "../../test/support/history-feed.js";
 import { GENERATION, hinted, hints, retryTimed, rig, until } from "../../test/support/freshness-rig.js";
 import { CHANGE_WAIT_MS, ConversationFreshnessHost, STREAM_LIFE_MS } from "./history-feed-host.js";
+import { rowLabel } from "../../test/support/rows.js";
 
 test("a page without resume follows a non-durable feed: ready, a flowing change, then resuming from its cursor", async () => {
   const r = await rig();
@@ -91,7 +92,7 @@ test("a change cut into chunks anywhere, CR LF split and inside a character, arr
   }
 });
 
-test("an unreadable change ends the stream; after two in a row the next stream starts without a cursor and says gap", async () => {
+test("an unreadable change ends the stream; after two in a row the next stream starts without a cursor and says gap", async (t) => {
   const r = await rig();
   try {
     const page = r.page();
@@ -113,7 +114,7 @@ test("an unreadable change ends the stream; after two in a row the next stream s
       ["neither changes nor a snapshot", (s) => s.out.event(JSON.stringify({ schema_version: 1, cursor: "2" }), { event: "change" })],
     ];
     let wait = 1000;
-    for (const [index, [name, write]] of unreadable.entries()) {
+    for (const [index, [name, write]] of unreadable.entries()) await t.test(rowLabel(index), async () => {
       r.clock.advance(wait);
       const stream = await r.feed.next();
       assert.equal(stream.after, index < 2 ? "1" : null, `${name}: resumes from the cursor only before two unreadable streams`);
@@ -122,7 +123,7 @@ test("an unreadable change ends the stream; after two in a row the next stream s
       wait = Math.min(30_000, 2000 * 2 ** index);
       await retryTimed(r.clock, wait);
       assert.deepEqual(hints(page), [], `${name}: nothing reaches the page`);
-    }
+    });
     r.clock.advance(wait);
     const fresh = await r.feed.next();
     assert.equal(fresh.after, null);
@@ -158,19 +159,19 @@ test("more than 1 MiB without a blank line ends the stream, which then retries",
   }
 });
 
-test("the back-off runs 1, 2, 4, 8, 16, 30, 30 seconds, and a valid change resets it", async () => {
+test("the back-off runs 1, 2, 4, 8, 16, 30, 30 seconds, and a valid change resets it", async (t) => {
   const r = await rig();
   try {
     r.feed.shape = () => ({ status: 500 });
     r.host.start(r.page(), "acct_1", GENERATION);
     const requests = () => r.service.requestsTo(FEED_PATH).length;
-    for (const [n, wait] of [1000, 2000, 4000, 8000, 16_000, 30_000, 30_000].entries()) {
+    for (const [n, wait] of [1000, 2000, 4000, 8000, 16_000, 30_000, 30_000].entries()) await t.test(rowLabel(n), async () => {
       await until(() => requests() === n + 1, `request ${n + 1}`);
       await retryTimed(r.clock, wait);
       r.clock.advance(wait - 1);
       assert.equal(requests(), n + 1, "not before its time");
       r.clock.advance(1);
-    }
+    });
     r.feed.shape = () => ({});
     const flowing = await r.feed.next();
     flowing.change("1");
@@ -215,10 +216,10 @@ test("a defect is reported and the next attempt waits at least the defect pause,
   }
 });
 
-test("refusals: 401, 403 and 409 stop the feed and ask to sign in again; other answers retry", async () => {
+test("refusals: 401, 403 and 409 stop the feed and ask to sign in again; other answers retry", async (t) => {
   const r = await rig();
   try {
-    for (const status of [401, 403, 409]) {
+    for (const status of [401, 403, 409]) await t.test(rowLabel(status), async () => {
       const page = r.page();
       const before = r.service.requestsTo(FEED_PATH).length;
       if (status === 401) r.service.endSession();
@@ -235,7 +236,7 @@ test("refusals: 401, 403 and 409 stop the feed and ask to sign in again; other a
         const again = await r.session.fetch(`${r.service.origin}/test/sign-in`, { method: "GET", headers: {}, signal: AbortSignal.timeout(5000) });
         await again.body?.cancel();
       }
-    }
+    });
     r.feed.shape = () => ({});
 
     r.service.route("GET", "/moved", { redirect: FEED_PATH });
@@ -246,7 +247,7 @@ test("refusals: 401, 403 and 409 stop the feed and ask to sign in again; other a
       // Last: the newest route wins from here on.
       ["a redirect", () => r.service.route("GET", FEED_PATH, { redirect: "/moved" })],
     ];
-    for (const [name, program] of retried) {
+    for (const [name, program] of retried) await t.test(rowLabel(name), async () => {
       program();
       const page = r.page();
       const account = `acct_${name.replaceAll(" ", "_")}`;
@@ -255,7 +256,7 @@ test("refusals: 401, 403 and 409 stop the feed and ask to sign in again; other a
       assert.deepEqual(hints(page), [], `${name}: nothing reaches the page`);
       r.host.stop(page.id);
       assert.deepEqual(r.clock.pending(), []);
-    }
+    });
     assert.equal(r.service.requestsTo("/moved").length, 0, "the redirect is not followed");
   } finally {
     await r.close();
@@ -294,10 +295,10 @@ test("a flowing stream is followed again 1 second after its 280 seconds; 65 seco
   }
 });
 
-test("auth and access events are relayed and end the feed's attempts; sidebar versions wake the tray once each", async () => {
+test("auth and access events are relayed and end the feed's attempts; sidebar versions wake the tray once each", async (t) => {
   const r = await rig();
   try {
-    for (const event of ["auth", "access"]) {
+    for (const event of ["auth", "access"]) await t.test(rowLabel(event), async () => {
       const page = r.page();
       r.host.start(page, `acct_${event}`, GENERATION);
       const stream = await r.feed.next();
@@ -319,7 +320,7 @@ test("auth and access events are relayed and end the feed's attempts; sidebar ve
       assert.deepEqual(r.calls, ["tray", "tray", "tray"]);
       await until(() => r.clock.pending().length === 0, "no retry");
       r.host.stop(page.id);
-    }
+    });
   } finally {
     await r.close();
   }

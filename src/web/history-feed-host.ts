@@ -117,13 +117,7 @@ export class ConversationFreshnessHost {
           feed.controller?.abort();
         }
       } else {
-        const controller = feed.controller;
-        feed.controller = null;
-        feed.ready = false;
-        feed.live = false;
-        controller?.abort();
-        this.#dropRetry(feed);
-        this.#dropOffers(feed);
+        this.#endFeed(feed);
         this.#groups.delete(feed.account);
       }
     }
@@ -154,15 +148,7 @@ export class ConversationFreshnessHost {
   /** Releases every stream, timer and listener for good. */
   close(): void {
     this.#closed = true;
-    for (const feed of this.#groups.values()) {
-      const controller = feed.controller;
-      feed.controller = null;
-      feed.ready = false;
-      feed.live = false;
-      controller?.abort();
-      this.#dropRetry(feed);
-      this.#dropOffers(feed);
-    }
+    for (const feed of this.#groups.values()) this.#endFeed(feed);
     this.#groups.clear();
     this.#stopCookies();
     for (const remove of this.#watched.values()) remove();
@@ -394,6 +380,17 @@ export class ConversationFreshnessHost {
       feed.live = false;
       this.#send(feed, "feed", { connected: false });
     }
+  }
+
+  // Ends the feed's stream, retry and offers quietly: nobody is left to tell.
+  #endFeed(feed: AccountFeed): void {
+    const controller = feed.controller;
+    feed.controller = null;
+    feed.ready = false;
+    feed.live = false;
+    controller?.abort();
+    this.#dropRetry(feed);
+    this.#dropOffers(feed);
   }
 
   #dropOffers(feed: AccountFeed): void {

@@ -6,6 +6,7 @@ import { FEED_PATH } from "../../test/support/history-feed.js";
 import { FakePage } from "../../test/support/fake-page.js";
 import { GENERATION, OTHER_GENERATION, hinted, hints, retryTimed, rig, until } from "../../test/support/freshness-rig.js";
 import { isSignedCookieOf } from "./history-feed-host.js";
+import { rowLabel } from "../../test/support/rows.js";
 
 test("pages that go away release their subscription; the last one's leaving ends the stream", async () => {
   const r = await rig();
@@ -47,7 +48,7 @@ test("pages that go away release their subscription; the last one's leaving ends
   }
 });
 
-test("a start replaces the page's earlier subscription; an account a header cannot carry is refused there", async () => {
+test("a start replaces the page's earlier subscription; an account a header cannot carry is refused there", async (t) => {
   const r = await rig();
   const heard: ContractViolation[] = [];
   onFailure((v) => heard.push(v));
@@ -81,7 +82,9 @@ test("a start replaces the page's earlier subscription; an account a header cann
       ["a cursor of another shape", () => r.host.start(r.page(), "acct_1", GENERATION, "x"), /an optional durable cursor has the account feed shape/],
       ["a page id that is no whole number", () => r.host.stop(1.5), /an owned web contents identity/],
     ];
-    for (const [name, call, words] of broken) assert.throws(call, words, name);
+    for (const [name, call, words] of broken) await t.test(rowLabel(name), async () => {
+      assert.throws(call, words, name);
+    });
     assert.equal(heard.length, broken.length);
   } finally {
     onFailure(plainly);
@@ -128,7 +131,7 @@ test("a sign-in cookie change restarts every feed after 1 second; other cookies 
   }
 });
 
-test("which cookie changes are the service's sign-in for its origin", () => {
+test("which cookie changes are the service's sign-in for its origin", async (t) => {
   const origin = "https://app.velto.test";
   const cases: Array<[string, string, boolean]> = [
     ["velto-session", "app.velto.test", true],
@@ -144,9 +147,9 @@ test("which cookie changes are the service's sign-in for its origin", () => {
     ["velto_session", "app.velto.test", false],
     ["theme", "app.velto.test", false],
   ];
-  for (const [name, domain, signed] of cases) {
+  for (const [name, domain, signed] of cases) await t.test(rowLabel(name), async () => {
     assert.equal(isSignedCookieOf(origin, { name, domain, removed: true }), signed, `${name} on "${domain}"`);
-  }
+  });
 });
 
 test("power(true) ends every stream at once; power(false) follows every feed again at once", async () => {

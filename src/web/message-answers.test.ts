@@ -1,5 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { rowLabel } from "../../test/support/rows.js";
 import {
   readCaps,
   readChoices,
@@ -31,11 +32,11 @@ test("lines and whole numbers", () => {
   assert.throws(() => whole(1, 2, 1), /lower end/);
 });
 
-test("the summary reads only with bounded counts and a revision", () => {
+test("the summary reads only with bounded counts and a revision", async (t) => {
   assert.deepEqual(summary({}), { badge: 1, unread: 2, revision: "r1", choices: "[null,null,null]" });
-  for (const bad of [{ badge: 3 }, { revision: "" }, { revision: "r".repeat(101) }, { unread: 1_000_001 }, { badge: -1 }, { badge: 1.5 }]) {
+  for (const bad of [{ badge: 3 }, { revision: "" }, { revision: "r".repeat(101) }, { unread: 1_000_001 }, { badge: -1 }, { badge: 1.5 }]) await t.test(rowLabel(bad), async () => {
     assert.equal(summary(bad), null, JSON.stringify(bad));
-  }
+  });
   assert.equal(readSummary([1]), null);
   assert.equal(summary({ revision: "r".repeat(100) })?.revision.length, 100);
 
@@ -47,7 +48,7 @@ test("the summary reads only with bounded counts and a revision", () => {
   assert.equal(key({ preferencesRevision: { a: 1 } }), key({}));
 });
 
-test("the choices read with their defaults, and malformed values make them unreadable", () => {
+test("the choices read with their defaults, and malformed values make them unreadable", async (t) => {
   assert.deepEqual(settings({}), {
     notify: "messages",
     previews: true,
@@ -84,13 +85,15 @@ test("the choices read with their defaults, and malformed values make them unrea
     { quietHours: { ...quiet, timeZone: "" } },
     { quietHours: { ...quiet, timeZone: "z".repeat(101) } },
   ];
-  for (const values of unreadable) assert.equal(settings(values), null, JSON.stringify(values));
+  for (const values of unreadable) await t.test(rowLabel(values), async () => {
+    assert.equal(settings(values), null, JSON.stringify(values));
+  });
   assert.equal(readChoices({ account: {} }), null);
   assert.equal(readChoices({ account: { values: [] } }), null);
   assert.equal(readChoices(null), null);
 });
 
-test("a pause's end reads only as a real date and time, with its offset", () => {
+test("a pause's end reads only as a real date and time, with its offset", async (t) => {
   const table: Array<[string, number | null]> = [
     ["2026-12-30T10:00Z", Date.UTC(2026, 11, 30, 10)],
     ["2026-12-30t10:00:00.5z", Date.UTC(2026, 11, 30, 10, 0, 0, 500)],
@@ -112,13 +115,13 @@ test("a pause's end reads only as a real date and time, with its offset", () => 
     ["2026-12-30T10:00:00+24:00", null],
     ["2026-12-30", null],
   ];
-  for (const [given, expected] of table) {
+  for (const [given, expected] of table) await t.test(rowLabel(given), async () => {
     const choices = settings({ pausedUntil: given });
     assert.equal(choices === null ? null : choices.pausedUntil, expected, given);
-  }
+  });
 });
 
-test("a conversation row reads into a checked record", () => {
+test("a conversation row reads into a checked record", async (t) => {
   const row = {
     id: uuid(1).toUpperCase(),
     kind: "shared",
@@ -160,9 +163,9 @@ test("a conversation row reads into a checked record", () => {
   assert.equal(readConversation({ ...plain, spaceId: "a b", sharedId: "x" })?.spaceId, null);
   assert.equal(readConversation({ ...plain, people: new Array(1500).fill(0) })?.others, 1000);
   assert.equal(readConversation({ ...plain, unread: 1_000_001 })?.unread, 0);
-  for (const bad of [{ id: "x", kind: "own" }, { id: uuid(1), kind: "group" }, { id: uuid(1) }, [plain], null]) {
+  for (const bad of [{ id: "x", kind: "own" }, { id: uuid(1), kind: "group" }, { id: uuid(1) }, [plain], null]) await t.test(rowLabel(bad), async () => {
     assert.equal(readConversation(bad), null, JSON.stringify(bad));
-  }
+  });
 });
 
 test("a conversation page holds at most 200 rows, each id once", () => {

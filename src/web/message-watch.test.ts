@@ -14,6 +14,7 @@ import {
   type MessageWatcherDeps,
 } from "./message-watch.js";
 import type { ToolAnswer } from "./tool-client.js";
+import { rowLabel } from "../../test/support/rows.js";
 
 const uuid = (n: number) => `0000000${n % 10}-0000-4000-8000-${String(n).padStart(12, "0")}`;
 type Raw = Record<string, unknown>;
@@ -208,7 +209,7 @@ test("a conversation told within 30 s is not told again, and that growth is not 
   assert.equal(h.shown[1]?.body, "again");
 });
 
-test("the person's choices, the conversation's mode and the clock decide who may interrupt", async () => {
+test("the person's choices, the conversation's mode and the clock decide who may interrupt", async (t) => {
   const monday = Date.parse("2026-01-05T12:00:00Z");
   const table: Array<[string, Raw, Raw, boolean]> = [
     ["an own conversation by default", {}, {}, true],
@@ -228,7 +229,7 @@ test("the person's choices, the conversation's mode and the clock decide who may
     ["outside quiet hours there", {}, { quietHours: { days: [0], startMinute: 720, endMinute: 780, timeZone: "Asia/Tokyo" } }, true],
     ["quiet hours in an unknown zone", {}, { quietHours: { days: [0], startMinute: 0, endMinute: 1, timeZone: "Mars/Olympus" } }, false],
   ];
-  for (const [name, row, values, told] of table) {
+  for (const [name, row, values, told] of table) await t.test(rowLabel(name), async () => {
     const h = harness();
     h.clock.wall = monday;
     h.tools.settings = { account: { values } };
@@ -239,7 +240,7 @@ test("the person's choices, the conversation's mode and the clock decide who may
     assert.equal(h.shown.length, told ? 1 : 0, name);
     assert.deepEqual(h.badges, [1], `${name}: the badge is reported all the same`);
     h.watcher.stop();
-  }
+  });
 
   const h = harness();
   h.tools.settings = { account: { values: {} }, device: { effective: { banners: false } } };
@@ -538,14 +539,14 @@ test("a close that fails during stop leaves no other notice open and still forge
   assert.deepEqual(h.badges, [1, null]);
 });
 
-test("the settings' failure answers: an outage keeps the choices in force and asks again; a refusal or an unreadable answer waits for a new key", async () => {
+test("the settings' failure answers: an outage keeps the choices in force and asks again; a refusal or an unreadable answer waits for a new key", async (t) => {
   const table: Array<[string, ToolAnswer, boolean]> = [
     ["unreachable", { kind: "unreachable", detail: "Velto cannot be reached" }, true],
     ["signed-out", { kind: "signed-out" }, true],
     ["refused", { kind: "refused", code: "forbidden", status: 403 }, false],
     ["unreadable", ok({ account: "none" }), false],
   ];
-  for (const [name, answer, keeps] of table) {
+  for (const [name, answer, keeps] of table) await t.test(rowLabel(name), async () => {
     const h = harness();
     await h.begin();
     h.tools.prefs = 2;
@@ -558,7 +559,7 @@ test("the settings' failure answers: an outage keeps the choices in force and as
     assert.equal(h.tools.callsOf(SETTINGS_TOOL).length, keeps ? 3 : 2, `${name}: whether the same key is asked again`);
     assert.equal(h.shown.length, keeps ? 2 : 0, name);
     h.watcher.stop();
-  }
+  });
 });
 
 test("a directory that does not answer leads to \"/chat\", keeps the pages known before and is not asked again for a minute", async () => {
@@ -619,11 +620,11 @@ test("the service is asked at a bounded rate: a pass takes a second at least, co
   r.watcher.stop();
 });
 
-test("at most 1000 unread counts are remembered, the oldest dropped first", async () => {
+test("at most 1000 unread counts are remembered, the oldest dropped first", async (t) => {
   for (const [lastPage, dropped] of [
     [199, false],
     [200, true],
-  ] as const) {
+  ] as const) await t.test(rowLabel(lastPage), async () => {
     const h = harness();
     h.tools.unread(1, 1);
     await h.begin();
@@ -638,5 +639,5 @@ test("at most 1000 unread counts are remembered, the oldest dropped first", asyn
     await h.change();
     assert.deepEqual(h.told(), dropped ? [uuid(1)] : [], `a last page of ${lastPage}: a forgotten count looks new again`);
     h.watcher.stop();
-  }
+  });
 });

@@ -16,6 +16,7 @@ import { FakeNotifications } from "../../test/support/fake-notifications.js";
 import { startNotificationBus, type NotificationBus, type ServerCall } from "../../test/support/notification-server.js";
 import { eventually, gone } from "../../test/support/processes.js";
 import { NEEDS, RECORD_IDS, approval, use } from "../../test/support/waiting-items.js";
+import { rowLabel } from "../../test/support/rows.js";
 
 installCostRegistry();
 const heard: ContractViolation[] = [];
@@ -141,7 +142,7 @@ test("a close request that the server refuses is ignored, and notify-send is sto
   const { notifier, screen } = rig(bus);
   await notifier.probed;
   // Closed once its id has come (when that takes longer, this is the second case), and closed while it is on the way.
-  for (const [at, early] of [[0, false], [1, true]] as const) {
+  for (const [at, early] of [[0, false], [1, true]] as const) await t.test(rowLabel(at), async () => {
     const seen = bus.calls.length;
     notifier.waiting(use(at));
     if (early) notifier.settle(new Set());
@@ -153,7 +154,7 @@ test("a close request that the server refuses is ignored, and notify-send is sto
     }
     await bus.next(closedId(shown.id), seen);
     await eventually(() => gone(shown.pid as number), 5000, `notify-send stopped (${early ? "early" : "shown"})`);
-  }
+  });
   assert.deepEqual([screen.made.length, notifier.libnotify, heard.length], [0, true, 0]);
 });
 
@@ -187,13 +188,13 @@ test("the probe: no actions without the tools or their --action, said only when 
     ["a notify-send without actions", { ...bus.env, PATH: tools }, []],
     ["no notification server", { ...bus.env, DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(tools, "no-bus")}` }, [["info", PROBE_WITHOUT_ACTIONS]]],
   ];
-  for (const [what, env, said] of cases) {
+  for (const [what, env, said] of cases) await t.test(rowLabel(what), async () => {
     const { notifier, screen, lines } = rig(bus, false, env);
     await notifier.probed;
     assert.deepEqual([notifier.libnotify, lines], [false, said], what);
     notifier.waiting(use(0));
     assert.equal(screen.made[0]?.kind, "plain", what);
-  }
+  });
   assert.deepEqual([bus.calls.length, heard.length], [0, 0]);
 });
 
@@ -226,7 +227,7 @@ test("a notify-send that cannot start, fails before its id, or prints none in ti
     ["no notify-send: a failure code before the id", { ...bus.env, PATH: tools }, false],
     ["no notification server: it waits without an id", { ...bus.env, DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(tools, "no-bus")}` }, true],
   ];
-  for (const [what, broken, hangs] of cases) {
+  for (const [what, broken, hangs] of cases) await t.test(rowLabel(what), async () => {
     const { notifier, screen, env, opened, late } = rig(bus);
     await notifier.probed;
     assert.equal(notifier.libnotify, true, what);
@@ -247,7 +248,7 @@ test("a notify-send that cannot start, fails before its id, or prints none in ti
     assert.equal(screen.made.length, 2, `later items go plain at once (${what})`);
     notifier.settle(new Set());
     assert.deepEqual(screen.made.map((n) => n.closed), [true, true], what);
-  }
+  });
   assert.equal(bus.calls.filter((c) => c.call === "Notify").length, 0);
   assert.equal(heard.length, 0);
 });

@@ -9,6 +9,7 @@ import { NONCE_LIFETIME_MS, keyOf } from "./notices.js";
 import { Notifier, type NotifierDeps } from "./notifier.js";
 import { FakeNotifications } from "../../test/support/fake-notifications.js";
 import { CHECKS, NEEDS, RECORD_IDS, approval, use } from "../../test/support/waiting-items.js";
+import { rowLabel } from "../../test/support/rows.js";
 
 const heard: ContractViolation[] = [];
 onFailure((violation) => heard.push(violation));
@@ -110,8 +111,8 @@ test("a Windows toast's decide nonce redeems once, and never after its toast clo
   assert.throws(() => notifier.redeem("short"), /precondition failed: a decide nonce by the link grammar's rule/);
 });
 
-test("an item with needs or checks only opens its card, on Windows and Linux alike, its body their words", async () => {
-  for (const platform of ["windows", "linux"] as const) {
+test("an item with needs or checks only opens its card, on Windows and Linux alike, its body their words", async (t) => {
+  for (const platform of ["windows", "linux"] as const) await t.test(rowLabel(platform), async () => {
     const { notifier, screen, opened } = rig({ platform, messageOnly: platform === "linux" });
     notifier.waiting(approval(0, { needs: NEEDS }));
     notifier.waiting(approval(1, { checks: CHECKS }));
@@ -126,7 +127,7 @@ test("an item with needs or checks only opens its card, on Windows and Linux ali
     screen.made[1]?.click();
     assert.deepEqual(opened, [`/chat#approval-${RECORD_IDS[1]}`]);
     await notifier.probed;
-  }
+  });
 });
 
 test("settling: an item is notified once until its key is gone; an empty set leaves message notices alone", () => {
@@ -229,7 +230,7 @@ test("page notices: the sender's picture as the icon, the app icon when the read
   assert.deepEqual(opened, ["/chat/a"]);
 });
 
-test("broken rules are violations and show nothing", () => {
+test("broken rules are violations and show nothing", async (t) => {
   const { notifier, screen } = rig();
   const cases: Array<[() => void, RegExp]> = [
     [() => notifier.plain({ title: " ", body: "", path: "/x" }), /a page notice has a title/],
@@ -241,7 +242,9 @@ test("broken rules are violations and show nothing", () => {
     [() => notifier.message({ ...notice(CONVERSATION, "t"), path: "//elsewhere.example" }), /a message notice opens a path on the service/],
     [() => new Notifier({ ...rigDeps(), icon: " " }), /the app icon is a file path/],
   ];
-  for (const [call, words] of cases) assert.throws(call, (error: Error) => error.name === "ContractViolation" && words.test(error.message));
+  for (const [call, words] of cases) await t.test(rowLabel(call), async () => {
+    assert.throws(call, (error: Error) => error.name === "ContractViolation" && words.test(error.message));
+  });
   assert.equal(screen.made.length, 0);
 });
 

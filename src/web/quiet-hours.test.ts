@@ -2,6 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { QuietHours } from "./message-answers.js";
 import { inQuietHours, isQuiet, localTime } from "./quiet-hours.js";
+import { rowLabel } from "../../test/support/rows.js";
 
 const at = (iso: string) => Date.parse(iso);
 const hours = (days: number[], startMinute: number, endMinute: number, timeZone: string): QuietHours => ({
@@ -11,7 +12,7 @@ const hours = (days: number[], startMinute: number, endMinute: number, timeZone:
   timeZone,
 });
 
-test("quiet hours in the person's zone, through the time-zone database", () => {
+test("quiet hours in the person's zone, through the time-zone database", async (t) => {
   // 2026-01-09 is a Friday; New York is five hours behind UTC in January and four in July.
   const friNight = hours([4], 1320, 420, "America/New_York");
   const sameDay = hours([0], 540, 1020, "UTC");
@@ -34,9 +35,9 @@ test("quiet hours in the person's zone, through the time-zone database", () => {
     ["start equal to end: Wednesday 09:59 there", wholeDay, "2026-01-07T04:29:00Z", false],
     ["an unknown zone counts as quiet", hours([0], 0, 1, "Mars/Olympus"), "2026-01-07T04:29:00Z", true],
   ];
-  for (const [name, quietHours, when, quiet] of table) {
+  for (const [name, quietHours, when, quiet] of table) await t.test(rowLabel(name), async () => {
     assert.equal(isQuiet({ pausedUntil: null, quietHours }, at(when)), quiet, name);
-  }
+  });
 });
 
 test("a pause silences only until its instant", () => {

@@ -14,6 +14,7 @@ import { launchStandIn, layOutEngine, readRecords } from "./stand-in-engine-kit.
 import type { LaidOutEngine } from "./stand-in-engine-kit.js";
 import { StandInEngine } from "./stand-in-engine.js";
 import type { StandInKnobs } from "./stand-in-engine.js";
+import { rowLabel } from "./rows.js";
 
 let root: string;
 let engine: LaidOutEngine;
@@ -96,7 +97,7 @@ describe("the stand-in engine program", () => {
     await launched.kill();
   });
 
-  it("knobs changed while it runs: a snapshot that breaks a rule, an error answer, and silence", async () => {
+  it("knobs changed while it runs: a snapshot that breaks a rule, an error answer, and silence", async (t) => {
     const launched = await launchStandIn({ engine, dataDir: folder() });
     const connection = new EngineConnection(launched.socketPath, launched.nonce);
     await connection.connect();
@@ -110,11 +111,11 @@ describe("the stand-in engine program", () => {
       ["not-projected", "invalid engine snapshot notification"],
       ["duplicate", "duplicate engine snapshot projection"],
     ];
-    for (const [fault, words] of refusals) {
+    for (const [fault, words] of refusals) await t.test(rowLabel(fault), async () => {
       await launched.control.setKnobs({ snapshotFault: fault as never });
       const answer = await connection.request("runtime.snapshot");
       assert.throws(() => parseEngineSnapshot(answer, launched.pid), { message: words }, fault);
-    }
+    });
     await launched.control.setKnobs({ errors: { "config.update": { code: 3, message: "refused" } }, silent: ["power.status"] });
     await assert.rejects(connection.request("config.update", { connectors: {} }), { message: "refused" });
     await assert.rejects(connection.request("power.status", {}, 100), { message: "the sync engine did not answer power.status within 100ms" });
@@ -185,14 +186,14 @@ describe("the stand-in engine's protocol and fault knobs, in process", () => {
     return { stand, connection, heard };
   }
 
-  it("a bad line before an answer leaves the stream and the other pending request alone", async () => {
+  it("a bad line before an answer leaves the stream and the other pending request alone", async (t) => {
     const { stand, connection } = await started({ silent: ["power.status"] });
     const waiting = connection.request("power.status", {}, 60_000);
     waiting.catch(() => undefined);
-    for (const fault of ["malformed", "non-object", "stray-answer"] as const) {
+    for (const fault of ["malformed", "non-object", "stray-answer"] as const) await t.test(rowLabel(fault), async () => {
       stand.setKnobs({ lineFaults: { "health.ping": fault } });
       assert.deepEqual(await connection.request("health.ping"), { ok: true }, fault);
-    }
+    });
     stand.writeRaw("not json either\n");
     stand.setKnobs({ lineFaults: {}, results: { "config.update": { applied: 2 } }, healthReply: { ok: false } });
     assert.deepEqual(await connection.request("config.update", { connectors: {} }), { applied: 2 });
@@ -202,15 +203,15 @@ describe("the stand-in engine's protocol and fault knobs, in process", () => {
     await stand.stop();
   });
 
-  it("snapshots: the complete flag and pid it is told, envelope faults, and pushes that overtake the answer", async () => {
+  it("snapshots: the complete flag and pid it is told, envelope faults, and pushes that overtake the answer", async (t) => {
     const { stand, connection, heard } = await started({ snapshotComplete: false, snapshotPid: 4242 });
     stand.push("queue.status", { pending: 1 });
     const snapshot = parseEngineSnapshot(await connection.request("runtime.snapshot"), 4242);
     assert.equal(snapshot.complete, false);
-    for (const fault of ["generation", "cursor-negative"] as const) {
+    for (const fault of ["generation", "cursor-negative"] as const) await t.test(rowLabel(fault), async () => {
       stand.setKnobs({ snapshotFault: fault });
       assert.throws(() => parseEngineSnapshot(stand.snapshot(), 4242), { message: "unverified engine snapshot" }, fault);
-    }
+    });
     stand.setKnobs({ snapshotFault: null, pushDuringSnapshot: [{ method: "queue.status", params: { pending: 5 } }, { method: "log", params: { message: "x" } }] });
     heard.length = 0;
     const answer = await connection.request("runtime.snapshot");
