@@ -304,7 +304,7 @@ export async function sessionRig(t: TestContext): Promise<SessionRig> {
       session.retry?.();
       session.powerTimer?.();
       session.messages?.stop();
-      await session.listener?.close();
+      await session.listener?.close().catch(() => undefined);
     }
     await rm(folder, { recursive: true, force: true });
   });
