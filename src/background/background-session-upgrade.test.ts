@@ -66,7 +66,10 @@ test("a candidate that fails its digest holds the upgrade and stops nothing", as
 test("a Stop during an upgrade that waits for work cancels it first, its hold released, and then stops the engine", async (t) => {
   const { rig, session, candidate } = await staged(t);
   rig.host.updateAnswer = ({ action }) => (action === "cancel" ? { ok: true } : BUSY);
+  const prepared = rig.host.hold("update");
   await upgrade(session, candidate);
+  await prepared.reached;
+  prepared.release();
   await rig.clock.settle();
   const waiting = await session.snapshot();
   assert.deepEqual([waiting.upgrade_pending, waiting.upgrade_waiting, waiting.daemon.phase], [true, true, "running"], "the wait shows, the engine's view stays its own");
