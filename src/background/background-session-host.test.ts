@@ -1,9 +1,12 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import { HostFailure, onFailure } from "../contract/checks.js";
 import { loadConfig } from "../host/host-config.js";
-import { ORIGIN, sessionRig, signedInState, view, type SessionRig } from "../../test/support/background-session-rig.js";
+import { ORIGIN, sessionRig, signedInState, type SessionRig } from "../../test/support/background-session-rig.js";
+import { CREDENTIAL_FILE, KEYRING_UNAVAILABLE } from "./credential-vault.js";
 import { HOST_UNAVAILABLE, PENDING_UNAVAILABLE, POWER_UNAVAILABLE, RELOAD_FAILED, START_RETRY_MS } from "./background-session-host.js";
 import type { DesktopSignInReceipt } from "./background-session-state.js";
 
@@ -36,7 +39,7 @@ test("a pending sign-in is completed or abandoned by the vault's record at the n
       rig.state = { ...rig.state, migration: "complete", pendingAuthEpoch: pending, desktopSignIn: kept };
       const epochOf: Record<Owner, string | null> = { pending, current, none: null, other: randomUUID() };
       const epoch = epochOf[owner];
-      if (epoch !== null) rig.vault.record = { schema: "velto-background-credential/v1", origin: ORIGIN, epoch, refresh: token ? TOKEN : null, email: "person@example.test" };
+      if (epoch !== null) await rig.vault.install(epoch, token ? TOKEN : null, "person@example.test");
       const session = rig.session();
       await session.startHost();
       const state = session.state;
@@ -45,20 +48,23 @@ test("a pending sign-in is completed or abandoned by the vault's record at the n
         assert.deepEqual(state.desktopSignIn, token ? kept : null);
         const config = await loadConfig(rig.env);
         assert.deepEqual([config.origin, config.account_email], [ORIGIN, "person@example.test"]);
-        assert.deepEqual(rig.host.calls, token ? ["start"] : [], "a completed sign-in with a token starts the host");
-        if (!token) assert.deepEqual(rig.vault.record, { schema: "velto-background-credential/v1", origin: ORIGIN, epoch: pending, refresh: null, email: null });
+        assert.deepEqual(rig.host.said(), token ? ["start"] : [], "a completed sign-in with a token starts the host");
+        if (token) assert.equal(rig.host.view().phase, "running");
+        else assert.deepEqual(await rig.vault.snapshot(), { schema: "velto-background-credential/v1", origin: ORIGIN, epoch: pending, refresh: null, email: null });
       } else if (owner === "other") {
         assert.equal(state.revision, 0, "nothing was committed");
         assert.equal(state.pendingAuthEpoch, pending);
         assert.equal(session.detail, HOST_UNAVAILABLE);
         assert.ok(rig.logged("warn", `${HOST_UNAVAILABLE} ${PENDING_UNAVAILABLE}`));
         assert.deepEqual(rig.clock.waits(), [START_RETRY_MS]);
-        assert.deepEqual(rig.host.calls, []);
+        assert.deepEqual(rig.host.said(), []);
       } else {
         assert.deepEqual([state.epoch, state.pendingAuthEpoch, state.sessionDesired, state.desktopSignIn], [current, null, false, null]);
-        assert.deepEqual(rig.host.calls, [], "an abandoned sign-in starts nothing");
-        if (owner === "none") assert.equal(rig.vault.record, null, "a root that never held a credential needs no keyring");
-        else assert.deepEqual(rig.vault.record, { schema: "velto-background-credential/v1", origin: ORIGIN, epoch: current, refresh: null, email: null }, "the retired account's credential became a tombstone");
+        assert.deepEqual(rig.host.said(), [], "an abandoned sign-in starts nothing");
+        if (owner === "none") {
+          assert.equal(existsSync(join(rig.root, CREDENTIAL_FILE)), false);
+          assert.equal(rig.encryption.seals + rig.encryption.unseals, 0, "a root that never held a credential needs no keyring");
+        } else assert.deepEqual(await rig.vault.snapshot(), { schema: "velto-background-credential/v1", origin: ORIGIN, epoch: current, refresh: null, email: null }, "the retired account's credential became a tombstone");
       }
     });
   }
@@ -69,43 +75,49 @@ test("the host start follows the person's choice and waits for the hand-over", a
     const rig = await sessionRig(tt);
     rig.state = { ...signedInState(), migration: "copied" };
     await rig.session().startHost();
-    assert.deepEqual(rig.host.calls, []);
+    assert.deepEqual(rig.host.said(), []);
   });
   await t.test("execution enabled: the engine starts", async (tt) => {
     const rig = await sessionRig(tt);
     rig.state = signedInState();
+    await rig.signIn();
     await rig.session().startHost();
-    assert.deepEqual(rig.host.calls, ["start"]);
+    assert.deepEqual(rig.host.said(), ["start"]);
+    assert.equal(rig.host.view().phase, "running");
   });
   await t.test("execution stopped: the sign-in session alone, and the desktop still gets tokens", async (tt) => {
     const rig = await sessionRig(tt);
     rig.state = { ...signedInState(), enabled: false };
+    await rig.signIn();
     const session = rig.session();
     await session.startHost();
-    assert.deepEqual(rig.host.calls, ["prepareCredentials"]);
-    assert.deepEqual(await session.dispatch({ method: "auth.access", params: {}, account_epoch: session.accountEpoch }), { access_token: "access-token-of-the-rig" });
+    assert.deepEqual(rig.host.said(), ["prepareCredentials"]);
+    assert.equal(rig.host.view().pid, null);
+    assert.deepEqual(await session.dispatch({ method: "auth.access", params: {}, account_epoch: session.accountEpoch }), { access_token: "fake-access-1" });
   });
 });
 
-test("a failing host start holds its detail and runs again on the queue every 5 seconds, the account kept", async (t) => {
+test("a locked keyring holds the start's detail and the start runs again on the queue every 5 seconds, the account kept", async (t) => {
   const rig = await sessionRig(t);
   rig.state = signedInState();
+  await rig.signIn();
   const session = rig.session();
-  const locked = new HostFailure("The login keyring is unavailable; the background sign-in was preserved.");
-  rig.host.failNext("start", locked);
+  rig.encryption.available = false;
   await session.startHost();
   assert.equal(session.detail, HOST_UNAVAILABLE);
   const shown = await session.snapshot();
   assert.deepEqual([shown.daemon.phase, shown.daemon.detail, shown.daemon.projectionComplete], ["unavailable", HOST_UNAVAILABLE, false]);
-  for (let round = 0; round < 3; round++) {
-    rig.host.failNext("start", locked);
+  for (let round = 1; round <= 3; round++) {
     await rig.clock.elapse(START_RETRY_MS);
+    await rig.until(() => rig.host.said().length === round + 1 && rig.clock.waits().length === 1, `retry ${round}`);
   }
-  assert.deepEqual(rig.host.calls, ["start", "start", "start", "start"]);
-  assert.equal(rig.lines.filter(([level]) => level === "warn").length, 1, "the same failure is told once");
+  assert.deepEqual(rig.host.said(), ["start", "start", "start", "start"]);
+  assert.deepEqual(rig.lines, [["warn", `${HOST_UNAVAILABLE} ${KEYRING_UNAVAILABLE}`]], "the same failure is told once");
   assert.equal(session.state.sessionDesired, true, "a locked keyring never signs out");
   assert.deepEqual(rig.clock.waits(), [START_RETRY_MS], "one retry waits at a time");
+  rig.encryption.available = true;
   await rig.clock.elapse(START_RETRY_MS);
+  await rig.until(() => session.detail === null, "the start that succeeds");
   assert.equal(session.detail, null);
   assert.equal((await session.snapshot()).daemon.phase, "running");
   assert.deepEqual(rig.clock.waits(), [], "no retry after a start that succeeded");
@@ -126,17 +138,19 @@ test("a restart asked by the web service acts as the person's Restart, and only 
   await t.test("it undoes a Stop and answers whether the engine runs again", async (tt) => {
     const rig = await sessionRig(tt);
     rig.state = { ...signedInState(), enabled: false };
+    await rig.signIn();
     const session = rig.session();
     assert.equal(await session.restartForVelto(), true);
-    assert.deepEqual(rig.host.calls, ["stop(false)", "start"]);
+    assert.deepEqual(rig.host.said(), ["stop(false)", "start"]);
     assert.equal(session.state.enabled, true);
     assert.equal(session.executionTransition, false);
   });
   await t.test("an engine that does not run again answers false", async (tt) => {
-    const rig = await sessionRig(tt);
+    const rig = await sessionRig(tt, { missing: "No Velto engine is installed here." });
     rig.state = signedInState();
-    rig.host.startsTo = "missing";
+    await rig.signIn();
     assert.equal(await rig.session().restartForVelto(), false);
+    assert.equal(rig.host.view().phase, "missing");
   });
   const refusals: Array<[string, (rig: SessionRig) => void, (session: ReturnType<SessionRig["session"]>) => void]> = [
     ["signed out", (rig) => void (rig.state = { ...signedInState(), sessionDesired: false }), () => undefined],
@@ -151,7 +165,7 @@ test("a restart asked by the web service acts as the person's Restart, and only 
       const session = rig.session();
       during(session);
       assert.equal(await session.restartForVelto(), false);
-      assert.deepEqual(rig.host.calls, []);
+      assert.deepEqual(rig.host.said(), []);
       assert.equal(session.state.revision, 0);
     });
   }
@@ -162,17 +176,18 @@ test("a restart asked by the web service acts as the person's Restart, and only 
     const failure = new HostFailure("Engine exit is unconfirmed. Velto retains process custody; no replacement may start.");
     rig.host.failNext("stop", failure);
     await assert.rejects(session.restartForVelto(), (error) => error === failure);
-    assert.deepEqual(rig.host.calls, ["stop(false)"]);
+    assert.deepEqual(rig.host.said(), ["stop(false)"]);
     assert.equal(session.executionTransition, false, "the flag is given back on failure");
   });
   await t.test("a defect of its stop is reported and the restart goes on", async (tt) => {
     const rig = await sessionRig(tt);
     rig.state = signedInState();
+    await rig.signIn();
     violations.length = 0;
     rig.host.failNext("stop", new RangeError("a broken stop"));
     assert.equal(await rig.session().restartForVelto(), true);
     assert.equal(violations.length, 1);
-    assert.deepEqual(rig.host.calls, ["stop(false)", "start"]);
+    assert.deepEqual(rig.host.said(), ["stop(false)", "start"]);
   });
 });
 
@@ -182,15 +197,15 @@ test("the saved configuration is applied unless something else changes the host"
     rig.state = signedInState();
     const session = rig.session();
     session.detail = HOST_UNAVAILABLE;
-    rig.host.reloadChanges = true;
+    rig.host.configChanged = true;
     await session.reloadConfiguration();
-    assert.deepEqual(rig.host.calls, ["reload"]);
+    assert.deepEqual(rig.host.said(), ["reloadConfiguration"]);
     assert.equal(session.detail, null);
   });
   await t.test("another server in the saved settings: a warning, the engine kept", async (tt) => {
     const rig = await sessionRig(tt);
     const session = rig.session();
-    rig.host.failNext("reload", new HostFailure("Saved settings name another Velto server. Restore the current server or sign out explicitly; existing execution was retained."));
+    rig.host.failNext("reloadConfiguration", new HostFailure("Saved settings name another Velto server. Restore the current server or sign out explicitly; existing execution was retained."));
     await session.reloadConfiguration();
     assert.ok(rig.logged("warn", RELOAD_FAILED));
     assert.equal(session.reloading, false);
@@ -198,13 +213,13 @@ test("the saved configuration is applied unless something else changes the host"
   await t.test("a reload under way: the next is skipped", async (tt) => {
     const rig = await sessionRig(tt);
     const session = rig.session();
-    const held = rig.host.hold("reload");
+    const held = rig.host.hold("reloadConfiguration");
     const first = session.reloadConfiguration();
     await held.reached;
     await session.reloadConfiguration();
     held.release();
     await first;
-    assert.deepEqual(rig.host.calls, ["reload"]);
+    assert.deepEqual(rig.host.said(), ["reloadConfiguration"]);
   });
   for (const busy of ["closing", "authTransition", "executionTransition", "upgrade"] as const) {
     await t.test(`skipped while ${busy}`, async (tt) => {
@@ -213,7 +228,7 @@ test("the saved configuration is applied unless something else changes the host"
       if (busy === "upgrade") session.upgrade = new Promise(() => undefined);
       else session[busy] = true;
       await session.reloadConfiguration();
-      assert.deepEqual(rig.host.calls, []);
+      assert.deepEqual(rig.host.said(), []);
     });
   }
 });
@@ -233,7 +248,8 @@ test("power: the engine is told, and the blocker of app suspension held exactly 
   for (const [label, platform, battery, events, status, held] of rows) {
     await t.test(label, async (tt) => {
       const rig = await sessionRig(tt);
-      rig.host.setView(view("running", 4242));
+      await rig.signIn();
+      await rig.running();
       rig.host.powerAnswer = status;
       rig.runtime.power.battery = battery;
       const session = rig.session({ seams: { platform } });
@@ -243,16 +259,19 @@ test("power: the engine is told, and the blocker of app suspension held exactly 
   }
   await t.test("the engine hears each event with its power source; an observation tells nothing", async (tt) => {
     const rig = await sessionRig(tt);
-    rig.host.setView(view("running", 4242));
+    await rig.signIn();
+    await rig.running();
     rig.runtime.power.battery = true;
     const session = rig.session({ seams: { platform: "windows" } });
     await session.power("observe");
     await session.power("online");
-    assert.deepEqual(rig.host.calls, ["power:power.status:{}", 'power:power.changed:{"event":"online","power":"battery"}', "power:power.status:{}"]);
+    const told = rig.host.calls.filter(({ op }) => op === "power").map(({ args }) => args);
+    assert.deepEqual(told, [["power.status", {}], ["power.changed", { event: "online", power: "battery" }], ["power.status", {}]]);
   });
   await t.test("a failure is a warning, and the blocker stays as it was", async (tt) => {
     const rig = await sessionRig(tt);
-    rig.host.setView(view("running", 4242));
+    await rig.signIn();
+    await rig.running();
     rig.host.powerAnswer = asking;
     const session = rig.session({ seams: { platform: "windows" } });
     await session.power("observe");

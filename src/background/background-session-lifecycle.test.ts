@@ -4,7 +4,7 @@ import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { HostFailure, onFailure } from "../contract/checks.js";
-import { sessionRig, signedInState, view, type SessionRig } from "../../test/support/background-session-rig.js";
+import { sessionRig, signedInState, type SessionRig } from "../../test/support/background-session-rig.js";
 import { eventually } from "../../test/support/processes.js";
 import { startWebService, type WebService } from "../../test/support/web-service.js";
 import { AVAILABILITY_CALL } from "../web/service-endpoints.js";
@@ -24,9 +24,12 @@ const EXIT_UNCONFIRMED = "Engine exit is unconfirmed. Velto retains process cust
 async function serving(t: TestContext): Promise<{ rig: SessionRig; service: WebService }> {
   const service = await startWebService();
   t.after(() => service.close());
-  const rig = await sessionRig(t);
+  const rig = await sessionRig(t, { origin: service.origin });
   rig.state = signedInState(service.origin);
-  rig.host.token = service.accessToken;
+  await rig.signIn();
+  // The engine runs with the stand-in's access token, which its tool endpoint takes.
+  await rig.running(service.accessToken);
+  rig.host.calls.length = 0;
   service.route("POST", AVAILABILITY_CALL.path, (request) => ({ json: { service: { phase: (JSON.parse(request.body) as { service: string }).service } } }), { auth: "bearer" });
   return { rig, service };
 }
@@ -48,7 +51,7 @@ test("the start writes the state, listens with the capability key, writes its en
   const answer = (await ask(rig, { method: "snapshot", params: {} })) as { result: { service_generation: string; revision: number; daemon: { phase: string } } };
   assert.deepEqual([answer.result.service_generation, answer.result.revision, answer.result.daemon.phase], [session.generation, 1, "running"]);
   assert.deepEqual(await ask(rig, { method: "service.stop", params: {}, account_epoch: "not the epoch" }), { error: REFUSED_REPLY }, "a refusal reaches the desktop as the one fixed text");
-  assert.deepEqual(rig.host.calls.filter((call) => call !== "accessToken"), ["start"], "the watch's calls ask for tokens");
+  assert.deepEqual(rig.host.said().filter((call) => call !== "accessToken"), ["start"], "the watch's calls ask for tokens");
   await eventually(() => session.badge === 0, 10_000, "the watch's first badge");
   assert.equal((await session.snapshot()).core_badge, 0);
 });
@@ -63,8 +66,8 @@ test("housekeeping every 10 seconds: power observed, the phase reported, the con
   await rig.clock.elapse(HOUSEKEEPING_MS);
   await eventually(() => reports().length === 1, 10_000, "the first report");
   assert.deepEqual(reports(), [{ op: "service", service: "running" }]);
-  assert.deepEqual(rig.host.calls.filter((call) => !call.startsWith("accessToken")), ["power:power.status:{}", "reload"]);
-  rig.host.setView(view("starting"));
+  assert.deepEqual(rig.host.said().filter((call) => call !== "accessToken"), ["power:power.status", "reloadConfiguration"]);
+  rig.host.engineGaveUp("Velto stopped restarting its engine.");
   await rig.clock.elapse(HOUSEKEEPING_MS);
   await eventually(() => reports().length === 2, 10_000, "the change told at the next tick");
   assert.equal(rig.clock.pending().filter((timer) => timer.ms === HOUSEKEEPING_MS && timer.keepsAlive).length, 1, "the one housekeeping timer keeps the process alive");
@@ -111,7 +114,7 @@ test("the shutdown stops in order: watch, upgrade, listener, queue, host, blocke
   await new Promise((resolve) => setImmediate(resolve));
   assert.equal(session.badge, null, "the watch stopped first: its badge is unknown");
   await assert.rejects(serviceRequest(endpoint, key, { method: "snapshot", params: {} }), (error) => error instanceof HostFailure && error.message === CONNECTION_UNAVAILABLE);
-  assert.equal(rig.host.calls.includes("stop(true)"), false, "the host waits for the queue");
+  assert.equal(rig.host.said().includes("stop(true)"), false, "the host waits for the queue");
   queuedEnds();
   await queued;
   await hostStop.reached;
@@ -123,14 +126,14 @@ test("the shutdown stops in order: watch, upgrade, listener, queue, host, blocke
   assert.equal(rig.runtime.power.held, 0);
   assert.equal(window?.isDestroyed(), true);
   assert.deepEqual(rig.events, ["queued operation ends", "host stops", "ownership, endpoint gone", "exit 0"]);
-  assert.deepEqual(rig.host.calls.filter((call) => call.startsWith("stop")), ["stop(true)"]);
+  assert.deepEqual(rig.host.said().filter((call) => call.startsWith("stop")), ["stop(true)"]);
 });
 
 test("a host stop that cannot prove the engine's exit keeps the process, its endpoint and its ownership", async (t) => {
   const { rig } = await serving(t);
   const session = rig.session();
   await session.start();
-  rig.host.failNext("stop", new HostFailure(EXIT_UNCONFIRMED));
+  rig.host.exitUnproven = true;
   await session.shutdown();
   assert.deepEqual(rig.exits, []);
   assert.ok(existsSync(join(rig.root, ENDPOINT_FILE)));
@@ -138,7 +141,7 @@ test("a host stop that cannot prove the engine's exit keeps the process, its end
   assert.equal(session.detail, CUSTODY_KEPT);
   assert.ok(rig.logged("error", CUSTODY_KEPT));
   await session.shutdown();
-  assert.deepEqual(rig.host.calls.filter((call) => call.startsWith("stop")), ["stop(true)"], "a second stop does nothing");
+  assert.deepEqual(rig.host.said().filter((call) => call.startsWith("stop")), ["stop(true)"], "a second stop does nothing");
   await assert.rejects(session.dispatch({ method: "snapshot", params: {} }), (error) => error instanceof HostFailure);
 });
 
@@ -159,7 +162,7 @@ test("a stop asked while the service starts closes what the start opened", async
     await started;
     assert.deepEqual(rig.exits, [0]);
     assert.equal(existsSync(join(rig.root, ENDPOINT_FILE)), false);
-    assert.deepEqual(rig.host.calls, ["stop(true)"], "no host start after the stop began");
+    assert.deepEqual(rig.host.said(), ["stop(true)"], "no host start after the stop began");
     assert.equal(session.messages, null);
   });
   await t.test("while the host starts", async (tt) => {
@@ -171,7 +174,7 @@ test("a stop asked while the service starts closes what the start opened", async
     const stopping = session.shutdown();
     hostStart.release();
     await Promise.all([started, stopping]);
-    assert.deepEqual(rig.host.calls, ["start", "stop(true)"]);
+    assert.deepEqual(rig.host.said(), ["start", "stop(true)"]);
     assert.deepEqual(rig.exits, [0]);
     assert.equal(session.messages, null, "no watch begins once closing");
   });

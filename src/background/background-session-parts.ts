@@ -10,11 +10,10 @@ import type { ProcessStartStamp } from "../host/process-start.js";
 import type { ServiceRuntime } from "../runtime/desktop-runtime.js";
 import type { HeldAwake } from "../runtime/power.js";
 import type { RuntimeWindow } from "../runtime/windows.js";
-import type { CredentialStore } from "../signin/credential-store.js";
-import type { TokenStore } from "../signin/token-store.js";
 import type { MessageWatcher } from "../web/message-watch.js";
 import type { Notifier } from "../web/notifier.js";
 import type { BackgroundSessionState, StateChange } from "./background-session-state.js";
+import type { ServiceVault } from "./credential-vault.js";
 import type { Presence } from "./background-session-presence.js";
 import type { BackgroundSnapshot } from "./background-snapshot.js";
 import type { Register } from "./job-registration.js";
@@ -40,22 +39,8 @@ export type SessionHost = Pick<
   | "update"
 >;
 
-/** The credential vault's whole record, whatever its epoch; `refresh` null is a retired account. */
-export interface VaultRecord {
-  readonly schema: string;
-  readonly origin: string;
-  readonly epoch: string;
-  readonly refresh: string | null;
-  readonly email: string | null;
-}
-
-/** What the session asks of the credential vault, beside its token-store operations for the current epoch. */
-export interface SessionVault extends TokenStore {
-  snapshot(): Promise<VaultRecord | null>;
-  install(epoch: string, refresh: string | null, email: string | null): Promise<void>;
-  forEpoch(epoch: string): CredentialStore;
-  custody(): string;
-}
+/** What the session asks of the credential vault: its record whatever the epoch, installs, and the token store. */
+export type SessionVault = Pick<ServiceVault, "snapshot" | "install" | "forEpoch" | "load" | "store" | "clear" | "custody">;
 
 /** The runtime's facilities of the service mode that the session uses. */
 export type SessionFacilities = Pick<ServiceRuntime, "power" | "blocker" | "links" | "notifications" | "windows">;

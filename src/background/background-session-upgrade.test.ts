@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { appendFile } from "node:fs/promises";
 import { join } from "node:path";
 import { HostFailure, onFailure } from "../contract/checks.js";
-import { ORIGIN, sessionRig, signedInState, view, type SessionRig } from "../../test/support/background-session-rig.js";
+import { IDLE, ORIGIN, sessionRig, signedInState, type SessionRig } from "../../test/support/background-session-rig.js";
 import { packagedApp } from "../../test/support/packaged-app.js";
 import type { BackgroundSession } from "./background-session.js";
 import { CANDIDATE_CHANGED, INVALID_UPDATE } from "./background-session.js";
@@ -14,7 +14,9 @@ import { CANDIDATE_MISMATCH, ensureDesktopService } from "./installer.js";
 
 onFailure(() => undefined);
 
-const BUSY = { schema: "velto-runtime-update/v1", token: "held", runtime_pid: 4242, active: 2, ready: false };
+const BUSY = { ...IDLE, active: 2, ready: false };
+
+const actionOf = (params: unknown): unknown => (params as { action?: unknown }).action;
 
 /** A root whose active copy is 1.0.0 with 1.1.0 staged, and a session over it with its engine running. */
 async function staged(t: TestContext): Promise<{ rig: SessionRig; session: BackgroundSession; candidate: string }> {
@@ -24,7 +26,9 @@ async function staged(t: TestContext): Promise<{ rig: SessionRig; session: Backg
   const installation = await readInstallation(rig.root);
   assert.ok(installation?.candidate);
   rig.state = signedInState();
-  rig.host.setView(view("running", 4242));
+  await rig.signIn();
+  await rig.running();
+  rig.host.calls.length = 0;
   const session = rig.session();
   return { rig, session, candidate: installation.candidate.digest };
 }
@@ -42,7 +46,7 @@ test("an accepted upgrade stops the engine once it is idle, activates the candid
   assert.deepEqual(await upgrade(session, candidate, "idle"), { accepted: true });
   assert.equal((await session.snapshot()).upgrade_pending, true);
   await ended(session);
-  assert.deepEqual(rig.host.calls.slice(0, 2), ["update:prepare", "stop(true)"]);
+  assert.deepEqual(rig.host.said().slice(0, 2), ["update:prepare", "stop(true)"]);
   assert.deepEqual(rig.exits, [75]);
   assert.deepEqual(rig.events, ["register", "ownership", "exit 75"], "the job points at the new copy before the process hands over");
   const installation = await readInstallation(rig.root);
@@ -58,14 +62,14 @@ test("a candidate that fails its digest holds the upgrade and stops nothing", as
   await ended(session);
   const shown = await session.snapshot();
   assert.deepEqual([shown.upgrade_pending, shown.upgrade_held, shown.upgrade_waiting], [false, CANDIDATE_MISMATCH, false]);
-  assert.deepEqual(rig.host.calls, []);
+  assert.deepEqual(rig.host.said(), []);
   assert.ok(rig.logged("warn", `${HELD_PREFIX}${CANDIDATE_MISMATCH}`));
   assert.deepEqual(rig.exits, []);
 });
 
 test("a Stop during an upgrade that waits for work cancels it first, its hold released, and then stops the engine", async (t) => {
   const { rig, session, candidate } = await staged(t);
-  rig.host.updateAnswer = ({ action }) => (action === "cancel" ? { ok: true } : BUSY);
+  rig.host.updateAnswer = (params) => (actionOf(params) === "cancel" ? { ok: true } : BUSY);
   const prepared = rig.host.hold("update");
   await upgrade(session, candidate);
   await prepared.reached;
@@ -77,7 +81,7 @@ test("a Stop during an upgrade that waits for work cancels it first, its hold re
   const stop = session.dispatch({ method: "service.stop", params: {}, account_epoch: session.accountEpoch }) as Promise<BackgroundSnapshot>;
   await rig.clock.elapse(1000);
   const stopped = await stop;
-  assert.deepEqual(rig.host.calls, ["update:prepare", "update:cancel", "stop(false)"]);
+  assert.deepEqual(rig.host.said(), ["update:prepare", "update:cancel", "stop(false)"]);
   assert.deepEqual([stopped.upgrade_pending, stopped.upgrade_held, stopped.upgrade_waiting, stopped.enabled], [false, UPGRADE_CANCELLED, false, false]);
   assert.equal(session.detail, null);
   assert.deepEqual(rig.exits, []);
@@ -102,7 +106,7 @@ test("an activation that fails after the host stopped", async (t) => {
     const candidate = (await readInstallation(rig.root))?.candidate?.digest ?? "";
     await upgrade(session, candidate);
     await ended(session);
-    assert.deepEqual(rig.host.calls, ["update:prepare", "stop(true)", "start"]);
+    assert.deepEqual(rig.host.said(), ["update:prepare", "stop(true)", "start"]);
     assert.equal((await session.snapshot()).upgrade_held, blocked.message);
     assert.deepEqual(rig.exits, []);
     assert.equal(session.state.enabled, true);
@@ -115,43 +119,44 @@ test("an activation that fails after the host stopped", async (t) => {
     await upgrade(session, candidate);
     await ended(session);
     assert.equal((await session.snapshot()).upgrade_held, NOT_READY);
-    assert.deepEqual(rig.host.calls.at(-1), "start");
+    assert.deepEqual(rig.host.said().at(-1), "start");
   });
 });
 
 test("an upgrade gives way to a sign-out that began before its hand-off, releasing the engine's hold", async (t) => {
   const { rig, session, candidate } = await staged(t);
-  rig.host.updateAnswer = ({ action }) => (action === "cancel" ? { ok: true } : { ...BUSY, active: 0, ready: true });
+  rig.host.updateAnswer = (params) => (actionOf(params) === "cancel" ? { ok: true } : IDLE);
   const prepared = rig.host.hold("update");
   await upgrade(session, candidate);
   await prepared.reached;
   session.authTransition = true;
   prepared.release();
   await ended(session);
-  assert.deepEqual(rig.host.calls, ["update:prepare", "update:cancel"]);
+  assert.deepEqual(rig.host.said(), ["update:prepare", "update:cancel"]);
   assert.equal((await session.snapshot()).upgrade_held, SUPERSEDED);
   assert.deepEqual(rig.exits, []);
 });
 
 test("an engine that does not run is not held: the host stops and the candidate is activated", async (t) => {
   const { rig, session, candidate } = await staged(t);
-  rig.host.setView(view("stopped"));
+  await rig.host.stop(true);
+  rig.host.calls.length = 0;
   await upgrade(session, candidate);
   await ended(session);
-  assert.deepEqual(rig.host.calls.slice(0, 1), ["stop(true)"]);
+  assert.deepEqual(rig.host.said().slice(0, 1), ["stop(true)"]);
   assert.deepEqual(rig.exits, [75]);
 });
 
 test("one upgrade at a time; a reload waits while it runs", async (t) => {
   const { rig, session, candidate } = await staged(t);
-  rig.host.updateAnswer = ({ action }) => (action === "cancel" ? { ok: true } : BUSY);
+  rig.host.updateAnswer = (params) => (actionOf(params) === "cancel" ? { ok: true } : BUSY);
   await upgrade(session, candidate);
   const first = session.upgrade;
   assert.deepEqual(await upgrade(session, candidate, "after_work"), { accepted: true });
   assert.equal(session.upgrade, first, "the upgrade under way is left alone");
-  rig.host.reloadChanges = true;
+  rig.host.configChanged = true;
   await session.reloadConfiguration();
-  assert.ok(!rig.host.calls.includes("reload"), "SIGHUP while an upgrade runs does nothing");
+  assert.ok(!rig.host.said().includes("reloadConfiguration"), "SIGHUP while an upgrade runs does nothing");
   await session.cancelUpgrade();
   assert.equal(session.upgrade, null);
 });
@@ -167,7 +172,7 @@ test("an upgrade request out of form or for another candidate is refused", async
       const { rig, session, candidate } = await staged(tt);
       await assert.rejects(session.dispatch({ method: "service.upgrade", params: params(candidate), account_epoch: session.accountEpoch }), (error) => error instanceof HostFailure && error.message === words);
       assert.equal(session.upgrade, null);
-      assert.deepEqual(rig.host.calls, []);
+      assert.deepEqual(rig.host.said(), []);
     });
   }
   await t.test("no candidate staged", async (tt) => {

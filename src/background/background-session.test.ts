@@ -53,7 +53,7 @@ const METHODS: Array<[string, Record<string, unknown>, string]> = [
   ["auth.access", {}, `refused ${SIGNED_OUT}`],
   ["auth.attempt.restore", {}, `refused ${NOT_AVAILABLE}`],
   ["service.start", {}, "snapshot"],
-  ["computer.setup", { action: "inspect" }, `answer ${JSON.stringify({ schema: "velto-computer-setup/v1", checks: [] })}`],
+  ["computer.setup", { action: "inspect" }, "refused Unsupported computer setup request."],
   ["power.status", {}, "answer null"],
   ["engine.secrets", {}, `refused ${NOT_AVAILABLE}`],
 ];
@@ -143,7 +143,7 @@ test("the queue never interleaves two operations: a control held open keeps the 
   const order: string[] = [];
   const accounts: AccountRequests = (session) =>
     session.serial(async () => {
-      order.push(`account begins after ${rig.host.calls.join(", ")}`);
+      order.push(`account begins after ${rig.host.said().join(", ")}`);
       await Promise.resolve();
       order.push("account ends");
       return { ok: true };
@@ -184,13 +184,14 @@ test("auth.access answers the host's token only while the account it was asked f
   await t.test("signed in: the token", async (tt) => {
     const rig = await sessionRig(tt);
     rig.state = signedInState();
+    await rig.signIn();
+    await rig.running();
     const session = rig.session();
-    assert.deepEqual(await session.dispatch({ method: "auth.access", params: {}, account_epoch: session.accountEpoch }), { access_token: "access-token-of-the-rig" });
+    assert.deepEqual(await session.dispatch({ method: "auth.access", params: {}, account_epoch: session.accountEpoch }), { access_token: "fake-access-1" });
   });
   await t.test("no live session: null", async (tt) => {
     const rig = await sessionRig(tt);
     rig.state = signedInState();
-    rig.host.token = null;
     const session = rig.session();
     assert.deepEqual(await session.dispatch({ method: "auth.access", params: {}, account_epoch: session.accountEpoch }), { access_token: null });
   });
@@ -212,10 +213,12 @@ test("auth.access answers the host's token only while the account it was asked f
 test("computer.setup passes the engine's answer on unless the account was retired meanwhile", async (t) => {
   const rig = await sessionRig(t);
   rig.state = signedInState();
+  await rig.signIn();
+  await rig.running();
   const session: BackgroundSession = rig.session();
   rig.host.setupAnswer = { schema: "velto-computer-setup/v1", checks: [{ id: "terminal", ok: true }] };
   assert.deepEqual(await session.dispatch({ method: "computer.setup", params: { action: "inspect" }, account_epoch: session.accountEpoch }), rig.host.setupAnswer);
-  const held = rig.host.hold("setup");
+  const held = rig.host.hold("computerSetup");
   const asked = outcome(session.dispatch({ method: "computer.setup", params: {}, account_epoch: session.accountEpoch }));
   await held.reached;
   await session.commit({ epoch: randomUUID() });

@@ -1,226 +1,86 @@
 /**
  * A rig for the background session: a private service root with its capability key, the host's data and
- * configuration folders, the runtime's facilities of the service mode (fake), the manual clock, a daemon host whose
- * operations can be held open or failed, a vault in memory with the vault's epoch rules, and records of the log and
- * of the process's exit. `rig.session(...)` builds a session over them; the real host can be handed in instead.
+ * configuration folders, the runtime's facilities of the service mode (fake), the manual clock, the fake daemon host
+ * (its operations held open or failed, the owner's reads too), the real vault over the fake string encryption, and
+ * records of the log and of the process's exit. `rig.session(...)` builds a session over them.
  */
 import type { TestContext } from "node:test";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { HostFailure } from "../../src/contract/checks.js";
 import type { LogLevel } from "../../src/contract/log.js";
-import type { DaemonView } from "../../src/engine/daemon-host.js";
-import type { RuntimeUpdateParams } from "../../src/engine/runtime-update.js";
-import type { CredentialAnswer, CredentialStore } from "../../src/signin/credential-store.js";
+import type { MintedToken } from "../../src/signin/desktop-session.js";
 import { serviceKey } from "../../src/background/capability-key.js";
+import { ServiceVault } from "../../src/background/credential-vault.js";
 import { privateServiceDirectory } from "../../src/background/service-root.js";
 import { BackgroundSession, type BackgroundSessionDeps } from "../../src/background/background-session.js";
-import type { SessionHost, SessionVault, VaultRecord } from "../../src/background/background-session-parts.js";
 import { firstState, type BackgroundSessionState } from "../../src/background/background-session-state.js";
+import { updateConfig } from "../../src/host/host-config.js";
+import { FakeDaemonHost, type HeldOperation, type HostOperation } from "./fake-daemon-host.js";
 import { FakeRuntime } from "./fake-runtime.js";
+import { FakeStringEncryption } from "./fake-string-encryption.js";
 import { ManualClock } from "./manual-clock.js";
 
 export const ORIGIN = "https://velto.example";
-export const KEYRING_LOCKED = "The login keyring is unavailable; the background sign-in was preserved.";
-export const TOKEN_FORM = /^[!-~]{16,4096}$/;
+export const REFRESH_TOKEN = "refresh-token-of-the-rig-0123456789";
+export const ACCOUNT = "person@example.test";
 
-/** A hold on the next call of one operation: `reached` settles when the call arrives, `release` lets it go on. */
-export interface Held {
-  readonly reached: Promise<void>;
-  release(): void;
-}
+/** What `runtime.update` answers while the engine is idle and held at once. */
+export const IDLE = { schema: "velto-runtime-update/v1", token: "held", runtime_pid: 40_001, active: 0, ready: true };
 
-type Operation = "start" | "prepareCredentials" | "stop" | "signedIn" | "signOut" | "reload" | "accessToken" | "power" | "setup" | "update";
+type Read = "accessToken" | "computerSetup" | "update";
 
-/** A daemon host whose every operation is recorded and can be held open or made to fail once. */
-export class RigHost implements SessionHost {
-  readonly calls: string[] = [];
-  /** The phase a start reaches. */
-  startsTo: DaemonView["phase"] = "running";
-  token: string | null = "access-token-of-the-rig";
-  powerAnswer: unknown = { ok: true, keep_awake: false, prevention_requested: false, monitoring: "available", power: "ac" };
-  setupAnswer: unknown = { schema: "velto-computer-setup/v1", checks: [] };
-  /** What "runtime.update" answers: by default idle and held at once. */
-  updateAnswer: (params: RuntimeUpdateParams) => unknown = () => ({ schema: "velto-runtime-update/v1", token: "held", runtime_pid: 4242, active: 0, ready: true });
-  reloadChanges = false;
-  rejected = false;
-  #view: DaemonView = view("signed-out");
-  readonly #holds = new Map<Operation, Array<{ reach: () => void; opened: Promise<void> }>>();
-  readonly #failures = new Map<Operation, unknown>();
+/** The fake daemon host, whose reads of the owner (token, setup, update) can be held open too. */
+export class RigHost extends FakeDaemonHost {
+  readonly #reads = new Map<Read, Array<{ reached: () => void; gate: Promise<void> }>>();
 
-  hold(operation: Operation): Held {
-    let reach: () => void = () => undefined;
-    let open: () => void = () => undefined;
-    const reached = new Promise<void>((resolve) => (reach = resolve));
-    const opened = new Promise<void>((resolve) => (open = resolve));
-    const list = this.#holds.get(operation) ?? [];
-    list.push({ reach, opened });
-    this.#holds.set(operation, list);
-    return { reached, release: open };
+  constructor(origin: string, vault: ServiceVault, clock: ManualClock, missing?: string) {
+    super({ tokens: vault, origin, configAccount: ACCOUNT, now: () => clock.now(), ...(missing === undefined ? {} : { missing }) });
+    this.updateAnswer = () => IDLE;
   }
 
-  /** The next call of the operation fails with `error`. */
-  failNext(operation: Operation, error: unknown): void {
-    this.#failures.set(operation, error);
+  override hold(op: HostOperation | Read): HeldOperation {
+    if (op !== "accessToken" && op !== "computerSetup" && op !== "update") return super.hold(op);
+    let reached: () => void = () => undefined;
+    let release: () => void = () => undefined;
+    const reachedPromise = new Promise<void>((resolve) => (reached = resolve));
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const list = this.#reads.get(op) ?? [];
+    list.push({ reached, gate });
+    this.#reads.set(op, list);
+    return { reached: reachedPromise, release };
   }
 
-  setView(change: Partial<DaemonView>): void {
-    this.#view = { ...this.#view, ...change };
+  override async accessToken(): Promise<string | null> {
+    await this.#held("accessToken");
+    return super.accessToken();
   }
 
-  start(): Promise<void> {
-    return this.#run("start", "start", () => this.setView(view(this.startsTo, this.startsTo === "running" ? 4242 : null)));
+  override async computerSetup(params: Record<string, unknown>): Promise<unknown> {
+    await this.#held("computerSetup");
+    return super.computerSetup(params);
   }
 
-  prepareCredentials(): Promise<void> {
-    return this.#run("prepareCredentials", "prepareCredentials", () => this.setView({ ...view("stopped"), sessionReady: false }));
+  override async update(params: unknown): Promise<unknown> {
+    await this.#held("update");
+    return super.update(params);
   }
 
-  stop(retireCredentials = true): Promise<void> {
-    return this.#run("stop", `stop(${retireCredentials})`, () => this.setView(view("stopped")));
+  /** The calls in short words: "start", "stop(false)", "update:prepare", "power:power.status". */
+  said(): string[] {
+    return this.calls.map(({ op, args }) => {
+      if (op === "stop") return `stop(${args[0] === undefined ? true : String(args[0])})`;
+      if (op === "update") return `update:${String((args[0] as { action?: unknown }).action)}`;
+      if (op === "power") return `power:${String(args[0])}`;
+      return op;
+    });
   }
 
-  restart(): Promise<void> {
-    return this.#run("start", "restart", () => this.setView(view("running", 4242)));
-  }
-
-  signedIn(): Promise<void> {
-    return this.#run("signedIn", "signedIn", () => this.setView(view("running", 4242)));
-  }
-
-  signOut(): Promise<void> {
-    return this.#run("signOut", "signOut", () => this.setView(view("signed-out")));
-  }
-
-  completeSignOut(): void {
-    this.calls.push("completeSignOut");
-    this.setView(view("signed-out"));
-  }
-
-  credentialRejected(): boolean {
-    return this.rejected;
-  }
-
-  reloadConfiguration(): Promise<boolean> {
-    return this.#run("reload", "reload", () => this.reloadChanges);
-  }
-
-  accessToken(): Promise<string | null> {
-    return this.#run("accessToken", "accessToken", () => this.token);
-  }
-
-  view(): DaemonView {
-    return { ...this.#view };
-  }
-
-  power(method: string, params: unknown = {}): Promise<unknown> {
-    return this.#run("power", `power:${method}:${JSON.stringify(params)}`, () => (this.#view.pid === null ? null : this.powerAnswer));
-  }
-
-  computerSetup(): Promise<unknown> {
-    return this.#run("setup", "setup", () => this.setupAnswer);
-  }
-
-  update(params: unknown): Promise<unknown> {
-    const asked = params as RuntimeUpdateParams;
-    return this.#run("update", `update:${asked.action}`, () => this.updateAnswer(asked));
-  }
-
-  async #run<T>(operation: Operation, call: string, body: () => T): Promise<T> {
-    this.calls.push(call);
-    const held = this.#holds.get(operation)?.shift();
-    if (held !== undefined) {
-      held.reach();
-      await held.opened;
-    }
-    const failure = this.#failures.get(operation);
-    if (failure !== undefined) {
-      this.#failures.delete(operation);
-      throw failure;
-    }
-    return body();
-  }
-}
-
-/** A daemon view in a phase, with its engine process when one runs. */
-export function view(phase: DaemonView["phase"], pid: number | null = null): DaemonView {
-  return {
-    phase,
-    detail: null,
-    since: 0,
-    pid,
-    account: phase === "running" ? "person@example.test" : null,
-    sources: [],
-    running: [],
-    queued: 0,
-    updateOffered: null,
-    projectionComplete: phase === "running",
-    sessionReady: phase === "running",
-  };
-}
-
-/** A vault in memory that keeps the vault's epoch rules; `locked` makes every use of the keyring fail. */
-export class MemoryVault implements SessionVault {
-  record: VaultRecord | null = null;
-  locked = false;
-  readonly writes: VaultRecord[] = [];
-
-  constructor(
-    private readonly origin: string,
-    private readonly currentEpoch: () => string,
-  ) {}
-
-  async snapshot(): Promise<VaultRecord | null> {
-    if (this.record === null) return null;
-    this.#keyring();
-    return { ...this.record };
-  }
-
-  async install(epoch: string, refresh: string | null, email: string | null): Promise<void> {
-    this.#keyring();
-    if (refresh !== null && !TOKEN_FORM.test(refresh)) throw new HostFailure("The incoming credential record is invalid; the existing record was retained.");
-    this.record = { schema: "velto-background-credential/v1", origin: this.origin, epoch, refresh, email };
-    this.writes.push(this.record);
-  }
-
-  forEpoch(epoch: string): CredentialStore {
-    return {
-      load: async () => {
-        if (this.currentEpoch() !== epoch) throw new HostFailure("The credential owner was retired.");
-        const record = await this.snapshot();
-        if (record === null) return null;
-        if (record.epoch !== epoch) throw new HostFailure("The credential belongs to another account epoch.");
-        return record.refresh;
-      },
-      store: async (token: string): Promise<CredentialAnswer> => {
-        const record = await this.snapshot();
-        if (record === null || record.epoch !== epoch || this.currentEpoch() !== epoch) throw new HostFailure("A retired credential owner cannot persist a successor.");
-        if (!TOKEN_FORM.test(token)) return { ok: false, detail: "Invalid background credential." };
-        await this.install(epoch, token, record.email);
-        return { ok: true, detail: this.custody() };
-      },
-    };
-  }
-
-  load(): Promise<string | null> {
-    return Promise.resolve(this.forEpoch(this.currentEpoch()).load());
-  }
-
-  store(token: string): Promise<CredentialAnswer> {
-    return Promise.resolve(this.forEpoch(this.currentEpoch()).store(token));
-  }
-
-  clear(): Promise<void> {
-    return this.install(this.currentEpoch(), null, null);
-  }
-
-  custody(): string {
-    return "your login keyring";
-  }
-
-  #keyring(): void {
-    if (this.locked) throw new HostFailure(KEYRING_LOCKED);
+  async #held(op: Read): Promise<void> {
+    const held = this.#reads.get(op)?.shift();
+    if (held === undefined) return;
+    held.reached();
+    await held.gate;
   }
 }
 
@@ -229,6 +89,8 @@ export interface SessionRig {
   readonly env: Record<string, string>;
   readonly clock: ManualClock;
   readonly runtime: FakeRuntime;
+  readonly encryption: FakeStringEncryption;
+  readonly vault: ServiceVault;
   readonly host: RigHost;
   readonly lines: Array<[LogLevel, string]>;
   readonly exits: number[];
@@ -236,13 +98,26 @@ export interface SessionRig {
   readonly events: string[];
   /** The state a session starts from; change it before `session()`. */
   state: BackgroundSessionState;
-  vault: MemoryVault;
   session(deps?: Partial<BackgroundSessionDeps>): BackgroundSession;
+  /** Stores a sign-in under the state's epoch, with desktop.json naming the origin. */
+  signIn(token?: string): Promise<void>;
+  /** Starts the host's engine before the session does, adopting `access` as its access token when given. */
+  running(access?: string): Promise<void>;
   logged(level: LogLevel, text: string | RegExp): boolean;
+  /** Lets the loop turn (files read and written meanwhile) until `holds`, without moving the clock. */
+  until(holds: () => boolean, what: string): Promise<void>;
+}
+
+export interface RigOptions {
+  /** The service origin (the stand-in web service's, for tests that reach it). */
+  readonly origin?: string;
+  /** Why no engine is found: every start ends in "missing". */
+  readonly missing?: string;
 }
 
 /** A rig for one test; everything it made ends with the test. */
-export async function sessionRig(t: TestContext): Promise<SessionRig> {
+export async function sessionRig(t: TestContext, options: RigOptions = {}): Promise<SessionRig> {
+  const origin = options.origin ?? ORIGIN;
   const folder = await mkdtemp(join(tmpdir(), "bs-"));
   const root = join(folder, "root");
   await privateServiceDirectory(root);
@@ -251,28 +126,37 @@ export async function sessionRig(t: TestContext): Promise<SessionRig> {
   await mkdir(env.VELTO_DATA_DIR as string, { recursive: true });
   const clock = new ManualClock();
   const runtime = new FakeRuntime({ appFolder: join(folder, "app"), executable: join(folder, "app", "velto") });
+  const encryption = new FakeStringEncryption();
   const lines: Array<[LogLevel, string]> = [];
   const exits: number[] = [];
   const events: string[] = [];
   const made: BackgroundSession[] = [];
   let current: BackgroundSession | null = null;
+  let state = firstState(origin);
+  const vault = new ServiceVault({ root, origin, currentEpoch: () => current?.accountEpoch ?? state.epoch, encryption, platform: "linux" });
   const rig: SessionRig = {
     root,
     env,
     clock,
     runtime,
-    host: new RigHost(),
+    encryption,
+    vault,
+    host: new RigHost(origin, vault, clock, options.missing),
     lines,
     exits,
     events,
-    state: firstState(ORIGIN),
-    vault: new MemoryVault(ORIGIN, () => current?.accountEpoch ?? rig.state.epoch),
+    get state() {
+      return state;
+    },
+    set state(next) {
+      state = next;
+    },
     session: (deps = {}) => {
       const session = new BackgroundSession({
         root,
-        state: rig.state,
+        state,
         host: rig.host,
-        tokens: rig.vault,
+        tokens: vault,
         reports: null,
         runtime: runtime.serviceRuntime(),
         app: { version: "1.4.0", folder: join(folder, "app"), build: null },
@@ -296,7 +180,24 @@ export async function sessionRig(t: TestContext): Promise<SessionRig> {
       made.push(session);
       return session;
     },
+    signIn: async (token = REFRESH_TOKEN) => {
+      await vault.install(state.epoch, token, ACCOUNT);
+      await updateConfig((config) => {
+        config.origin = origin;
+        config.account_email = ACCOUNT;
+      }, env);
+    },
+    running: async (access) => {
+      const minted: MintedToken | undefined = access === undefined ? undefined : { access_token: access, expires_at_ms: clock.now() + 900_000, recovery_required: false };
+      await rig.host.start(minted);
+    },
     logged: (level, text) => lines.some(([l, m]) => l === level && (typeof text === "string" ? m === text : text.test(m))),
+    until: async (holds, what) => {
+      for (let turn = 0; !holds(); turn++) {
+        if (turn > 10_000) throw new Error(`never: ${what}`);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    },
   };
   t.after(async () => {
     for (const session of made) {
