@@ -1,5 +1,6 @@
 // Telling anticipated failures from defects, and the small predicates every module uses.
 import { fieldOf, isSystemError } from "../base/checks.js";
+import { isHttpClientFailure } from "../base/http-failures.js";
 import { ExpectedError, failed, isError, isViolation, reported, violationIn } from "./checks.js";
 
 export { isSystemError };
@@ -21,11 +22,11 @@ export function isAbort(value: unknown): boolean {
   return name === "AbortError" || name === "TimeoutError";
 }
 
-/** Whether the value is a failed operating-system call on a path, or the HTTP client's failure to fetch. */
+/** Whether the value is a failed operating-system call on a path, or the HTTP client's failure on the way. */
 export function isFetchFailure(value: unknown): boolean {
   if (!isError(value)) return false;
   if (typeof field(value, "code") === "string" && hasField(value, "path") && hasField(value, "errno")) return true;
-  return value instanceof TypeError && field(value, "message") === "fetch failed";
+  return isHttpClientFailure(value);
 }
 
 /** Gives back a failure that may go on; anything else is reported and thrown as a violation. */

@@ -7,6 +7,7 @@
 // not proven is kept with the claim (custody), and nothing new starts until a stop proves it. What a supervisor
 // tells is heard only while it is the current one. The engine's news folds into a projection (daemon-view.ts)
 // that the view shows with the phase, which a one-second tick follows from the supervisor's state.
+import { callDeadline } from "../base/call-deadline.js";
 import { every, systemClock, type Cancel, type Clock } from "../base/clock.js";
 import { Sequencer } from "../base/sequencer.js";
 import { HostFailure, ensures, failed, invariant, isError, post, pre } from "../contract/checks.js";
@@ -399,18 +400,21 @@ export class DaemonHost {
     const token = await tokens.load();
     const identity = this.identity ?? (await readOrCreateIdentity(env));
     if (token !== null && token !== "") {
+      const limit = callDeadline(this.clock, LOGOUT_TIMEOUT_MS);
       try {
         const response = await (this.deps.fetch ?? globalThis.fetch)(`${basesFor(this.origin).integrations}/auth/desktop/logout`, {
           method: "POST",
           headers: { "content-type": "application/json" },
           body: JSON.stringify({ refresh_token: token, device_id: identity.device_id }),
           redirect: "manual",
-          signal: AbortSignal.timeout(LOGOUT_TIMEOUT_MS),
+          signal: limit.signal,
         });
         await response.body?.cancel().catch(() => undefined);
       } catch (error) {
         if (!(isFetchFailure(error) || isAbort(error) || isSystemError(error) || isExpected(error))) failed(error);
         log("warn", `could not tell Velto this computer signed out: ${messageOf(error)}`);
+      } finally {
+        limit.end();
       }
     }
     await tokens.clear();

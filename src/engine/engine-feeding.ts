@@ -132,10 +132,12 @@ export class EngineFeeding {
     const { tenure, session } = this.parts;
     const bearer = token ?? (await session.accessToken()).access_token;
     if (tenure.stopping || !generation.current) return;
-    const lifetime = tenure.run.signal;
-    const boundFetch: typeof fetch = (input, init = {}) =>
-      fetch(input, { ...init, signal: init.signal ? AbortSignal.any([init.signal, lifetime]) : lifetime });
-    await fetchAndCacheServerStatus(session.serverOrigin, bearer, this.parts.dataEnv, { fetch: boundFetch });
+    // The stop ends the read at once, through the read's own time limit.
+    await fetchAndCacheServerStatus(session.serverOrigin, bearer, this.parts.dataEnv, {
+      fetch,
+      clock: this.parts.clock,
+      signal: tenure.run.signal,
+    });
   }
 }
 

@@ -13,6 +13,10 @@ import {
   writeCache,
   writeDeviceStatus,
 } from "./local-intelligence.js";
+import { isBug, isFetchFailure } from "../contract/failure-kinds.js";
+import { collectGarbage } from "../../test/support/collect-garbage.js";
+import { CUT_BODIES, UNENDING_HEADERS, credentialsRedirect, tricklingBody } from "../../test/support/hostile-answers.js";
+import { ManualClock } from "../../test/support/manual-clock.js";
 import { startWebService } from "../../test/support/web-service.js";
 import type { Reply, WebService } from "../../test/support/web-service.js";
 import { rowLabel } from "../../test/support/rows.js";
@@ -135,13 +139,57 @@ describe("the usage receipt", () => {
     await mkdir(folder, { recursive: true });
     const file = join(folder, "local-intelligence-status.json");
     await writeFile(file, "previous\n");
-    const asked: number[] = [];
-    const timeout = (ms: number): AbortSignal => {
-      asked.push(ms);
-      return AbortSignal.timeout(40);
-    };
-    await assert.rejects(fetchAndCacheServerStatus(service.origin, service.accessToken, env, { fetch, timeout }), { name: "TimeoutError" });
-    assert.deepEqual(asked, [10_000]);
+    const clock = new ManualClock();
+    const reading = fetchAndCacheServerStatus(service.origin, service.accessToken, env, { fetch, clock });
+    await service.arrived(service.requests.length + 1);
+    clock.advance(10_000);
+    await assert.rejects(reading, { name: "TimeoutError" });
+    assert.deepEqual(clock.asked, [10_000]);
+    assert.equal(await readFile(file, "utf8"), "previous\n");
+  });
+
+  it("a slow or broken service: the time limit or the network's failure passes on unchanged, never a defect", async (t) => {
+    const trickle = tricklingBody();
+    const { env, folder } = place();
+    await mkdir(folder, { recursive: true });
+    const file = join(folder, "local-intelligence-status.json");
+    await writeFile(file, "previous\n");
+    const timedOut = (e: unknown): boolean => e instanceof DOMException && e.name === "TimeoutError" && !isBug(e);
+    for (const [label, reply] of [
+      ["a body that trickles, garbage collected meanwhile", trickle.reply],
+      ["headers that never end", UNENDING_HEADERS],
+    ] as const) {
+      await t.test(label, async () => {
+        answerWith(reply);
+        const clock = new ManualClock();
+        const reading = fetchAndCacheServerStatus(service.origin, service.accessToken, env, { fetch, clock });
+        await service.arrived(service.requests.length + 1);
+        if (reply === trickle.reply) {
+          for (let drips = 1; drips <= 4; drips++) {
+            await trickle.dripped(drips);
+            collectGarbage();
+          }
+        }
+        clock.advance(10_000);
+        await assert.rejects(reading, timedOut);
+        assert.deepEqual(clock.pending(), []);
+      });
+    }
+    for (const [label, reply] of CUT_BODIES) {
+      await t.test(label, async () => {
+        answerWith(reply);
+        await assert.rejects(fetchAndCacheServerStatus(service.origin, service.accessToken, env), (e) => isFetchFailure(e) && !isBug(e));
+      });
+    }
+    await t.test("a redirect to an address with a user name and password is the redirect's answer", async () => {
+      const before = elsewhere.requests.length;
+      answerWith(credentialsRedirect(elsewhere.origin));
+      await assert.rejects(
+        fetchAndCacheServerStatus(service.origin, service.accessToken, env),
+        (e) => e instanceof HostFailure && e.message === "Velto answered 302",
+      );
+      assert.equal(elsewhere.requests.length, before);
+    });
     assert.equal(await readFile(file, "utf8"), "previous\n");
   });
 

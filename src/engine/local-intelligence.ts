@@ -4,6 +4,9 @@ import { join } from "node:path";
 import { HostFailure, ensures, post, pre } from "../contract/checks.js";
 import { filled } from "../contract/failure-kinds.js";
 import { dropBody, readBoundedText } from "../base/bounded-body.js";
+import { callDeadline } from "../base/call-deadline.js";
+import { systemClock, type Clock } from "../base/clock.js";
+import { carriesCredentials } from "../base/http-failures.js";
 import type { LocalIntelligenceConfig } from "../host/host-config.js";
 import { dataDir } from "../host/host-folders.js";
 import type { Environment } from "../host/host-folders.js";
@@ -39,8 +42,10 @@ export interface UsageReceipt {
 /** What the usage read needs of the HTTP client; tests hand in their own. */
 export interface ReceiptDeps {
   fetch: typeof fetch;
-  /** The signal of the read's time limit: one that aborts with a "TimeoutError"; by default `AbortSignal.timeout`. */
-  timeout?: (ms: number) => AbortSignal;
+  /** The clock of the read's time limit; by default the system's. */
+  clock?: Clock;
+  /** Ends the read early, with its reason (the owner's stop). */
+  signal?: AbortSignal;
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -74,12 +79,19 @@ export async function fetchAndCacheServerStatus(
 ): Promise<UsageReceipt> {
   pre(filled(accessToken), "the usage receipt is read with an access token");
   const service = canonicalOrigin(origin);
-  const answer = await getFollowingRedirects(`${basesFor(service).core}${STATUS_PATH}`, service, accessToken, deps);
-  if (answer.status < 200 || answer.status > 299) {
-    await dropBody(answer);
-    throw new HostFailure(`Velto answered ${answer.status}`);
+  // One time limit for the whole read: every redirect and the body.
+  const limit = callDeadline(deps.clock ?? systemClock, RECEIPT_TIMEOUT_MS, deps.signal);
+  let body: Awaited<ReturnType<typeof readBoundedText>>;
+  try {
+    const answer = await getFollowingRedirects(`${basesFor(service).core}${STATUS_PATH}`, service, accessToken, deps.fetch, limit.signal);
+    if (answer.status < 200 || answer.status > 299) {
+      await dropBody(answer);
+      throw new HostFailure(`Velto answered ${answer.status}`);
+    }
+    body = await readBoundedText(answer, { maxUnits: MAX_RECEIPT_CHARS, strict: true });
+  } finally {
+    limit.end();
   }
-  const body = await readBoundedText(answer, { maxUnits: MAX_RECEIPT_CHARS, strict: true });
   let value: unknown;
   try {
     if (body.kind !== "read") throw new SyntaxError("no readable body");
@@ -112,19 +124,30 @@ export async function writeCache(path: string, value: unknown, env: Environment 
   await writeRecordFile(path, `${JSON.stringify(value, null, 2)}\n`, { mode: CACHE_FILE_MODE });
 }
 
-// Follows redirects as a client does, but hands the access token only to the service's own origin.
-async function getFollowingRedirects(start: string, service: string, accessToken: string, deps: ReceiptDeps): Promise<Response> {
-  const signal = deps.timeout === undefined ? AbortSignal.timeout(RECEIPT_TIMEOUT_MS) : deps.timeout(RECEIPT_TIMEOUT_MS);
+// Follows redirects as a client does, but hands the access token only to the service's own origin; a redirect
+// to an address a client would not fetch (another scheme, a user name or password) is the redirect's answer.
+async function getFollowingRedirects(
+  start: string,
+  service: string,
+  accessToken: string,
+  send: typeof fetch,
+  signal: AbortSignal,
+): Promise<Response> {
   let url = new URL(start);
   for (let redirects = 0; ; redirects++) {
     const headers: Record<string, string> = { accept: "application/json" };
     if (url.origin === service) headers.authorization = `Bearer ${accessToken}`;
-    const answer = await deps.fetch(url, { method: "GET", headers, redirect: "manual", signal });
+    const answer = await send(url, { method: "GET", headers, redirect: "manual", signal });
     const location = answer.headers.get("location");
     if (!REDIRECTS.has(answer.status) || location === null) return answer;
     await dropBody(answer);
     const next = URL.canParse(location, url.href) ? new URL(location, url) : null;
-    if (next === null || redirects >= MAX_REDIRECTS || (next.protocol !== "https:" && next.protocol !== "http:")) {
+    if (
+      next === null ||
+      redirects >= MAX_REDIRECTS ||
+      (next.protocol !== "https:" && next.protocol !== "http:") ||
+      carriesCredentials(next)
+    ) {
       throw new HostFailure(`Velto answered ${answer.status}`);
     }
     url = next;

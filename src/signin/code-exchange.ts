@@ -113,13 +113,15 @@ export async function exchangeSignInCode(options: ExchangeOptions): Promise<Sign
 
     let status = 0;
     let answer: string;
+    // The try's time limit holds until its answer's body is read.
+    const limit = clock.limit(Math.min(left, exact ? ATTEMPT_TRY_MS : LEGACY_TRY_MS));
     try {
       const response = await send(url, {
         method: "POST",
         headers: { "content-type": "application/json" },
         body: text,
         redirect: "manual",
-        signal: clock.timeout(Math.min(left, exact ? ATTEMPT_TRY_MS : LEGACY_TRY_MS)),
+        signal: limit.signal,
       });
       status = response.status;
       if (exact && status >= 500) advisedMs = adviceMs(response.headers.get("retry-after"));
@@ -132,6 +134,8 @@ export async function exchangeSignInCode(options: ExchangeOptions): Promise<Sign
       const serverSide = (status >= 200 && status <= 299) || status >= 500;
       if (exact && error instanceof HostFailure && serverSide) continue;
       throw error;
+    } finally {
+      limit.end();
     }
 
     if (status >= 200 && status <= 299) {

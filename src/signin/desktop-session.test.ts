@@ -6,7 +6,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ContractViolation, HostFailure, onFailure } from "../contract/checks.js";
 import { isExpected } from "../contract/failure-kinds.js";
-import { startWebService, type WebService } from "../../test/support/web-service.js";
+import { collectGarbage } from "../../test/support/collect-garbage.js";
+import { CUT_BODIES, UNENDING_HEADERS, credentialsRedirect, tricklingBody } from "../../test/support/hostile-answers.js";
+import { startWebService, type Reply, type WebService } from "../../test/support/web-service.js";
 import { FakeSignInClock } from "../../test/support/fake-sign-in-clock.js";
 import { SIGN_IN_BASE } from "../../test/support/sign-in-desk.js";
 import {
@@ -276,6 +278,46 @@ test("a connection lost mid-body is an expected failure that ends the refresh, n
   assert.equal(refreshes(), 1, "the sent token may be spent, so it is not sent again");
   assert.equal(heard.length, reported, "nothing reported");
   assert.deepEqual(credentials.stored, []);
+});
+
+test("a slow or broken service: a trickling body or headers that never end end at the time limit, a cut body is the network's failure", async (t) => {
+  const elsewhere = await startWebService();
+  t.after(() => elsewhere.close());
+  const trickle = tricklingBody();
+  const expired = /^could not refresh this device's sign-in: The operation was aborted due to timeout$/;
+  const rows: ReadonlyArray<readonly [string, Reply, RegExp | string, number]> = [
+    ["a body that trickles, garbage collected meanwhile", trickle.reply, expired, 1],
+    ["headers that never end", UNENDING_HEADERS, expired, 3],
+    ...CUT_BODIES.map(([label, reply]) => [label, reply, "could not refresh this device's sign-in: terminated", 1] as const),
+    ["a redirect to an address with a user name and password", credentialsRedirect(elsewhere.origin), "Velto refused desktop refresh (HTTP 302); sign in again", 1],
+  ];
+  for (const [label, reply, words, requests] of rows) {
+    await t.test(label, async (row) => {
+      const { service, clock, credentials, session, refreshes } = await rig(row);
+      const reported = heard.length;
+      clock.holdTimeLimits = true;
+      service.route("POST", REFRESH_PATH, reply);
+      const refreshing = failure(session.refresh());
+      for (let request = 1; request <= requests && words === expired; request++) {
+        await service.arrived(request);
+        if (reply === trickle.reply) {
+          for (let drips = 1; drips <= 4; drips++) {
+            await trickle.dripped(drips);
+            collectGarbage();
+          }
+        }
+        clock.expireTimeLimits();
+      }
+      const error = await refreshing;
+      assert.ok(error instanceof HostFailure && isExpected(error), String(error));
+      if (typeof words === "string") assert.equal(error.message, words);
+      else assert.match(error.message, words);
+      assert.equal(refreshes(), requests);
+      assert.equal(heard.length, reported, "nothing reported");
+      assert.deepEqual(credentials.stored, []);
+    });
+  }
+  assert.equal(elsewhere.requests.length, 0);
 });
 
 test("an answer without both tokens is tried again without a line", async (t) => {

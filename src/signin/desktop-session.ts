@@ -157,34 +157,41 @@ export class DesktopSession {
       const delay = RETRY_DELAYS_MS[attempt - 1] ?? 0;
       if (delay > 0) await this.clock.pause(delay);
       check();
+      // The time limit holds until the body is read.
+      const limit = this.clock.limit(REFRESH_TIMEOUT_MS, this.lifetime.signal);
       let response: Response;
+      let answer: unknown;
       try {
-        response = await this.fetch(url, {
-          method: "POST",
-          headers: { "content-type": "application/json" },
-          body,
-          redirect: "manual",
-          signal: AbortSignal.any([this.lifetime.signal, this.clock.timeout(REFRESH_TIMEOUT_MS)]),
-        });
-      } catch (error) {
+        try {
+          response = await this.fetch(url, {
+            method: "POST",
+            headers: { "content-type": "application/json" },
+            body,
+            redirect: "manual",
+            signal: limit.signal,
+          });
+        } catch (error) {
+          check();
+          expectedOnly(error);
+          lastProblem = messageOf(error);
+          this.log("warn", `could not reach Velto to refresh (attempt ${attempt}): ${lastProblem}`);
+          continue;
+        }
         check();
-        expectedOnly(error);
-        lastProblem = messageOf(error);
-        this.log("warn", `could not reach Velto to refresh (attempt ${attempt}): ${lastProblem}`);
-        continue;
+        const status = response.status;
+        if (status < 200 || status > 299) {
+          await dropBody(response);
+          check();
+          if (status === 401) throw new SessionExpiredError(REJECTED);
+          if (status >= 300 && status <= 499) throw new SessionExpiredError(`Velto refused desktop refresh (HTTP ${status}); sign in again`);
+          lastProblem = `Velto answered ${status}`;
+          this.log("warn", `refresh failed (attempt ${attempt}): ${lastProblem}`);
+          continue;
+        }
+        answer = await this.readAnswer(response, check);
+      } finally {
+        limit.end();
       }
-      check();
-      const status = response.status;
-      if (status < 200 || status > 299) {
-        await dropBody(response);
-        check();
-        if (status === 401) throw new SessionExpiredError(REJECTED);
-        if (status >= 300 && status <= 499) throw new SessionExpiredError(`Velto refused desktop refresh (HTTP ${status}); sign in again`);
-        lastProblem = `Velto answered ${status}`;
-        this.log("warn", `refresh failed (attempt ${attempt}): ${lastProblem}`);
-        continue;
-      }
-      const answer = await this.readAnswer(response, check);
       const access = isPlainObject(answer) ? answer.access_token : undefined;
       const rotated = isPlainObject(answer) ? answer.refresh_token : undefined;
       // A blank token is no token: it would be kept, or held against the session's own rule.

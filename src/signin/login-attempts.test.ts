@@ -2,6 +2,8 @@ import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { HostFailure, onFailure } from "../contract/checks.js";
+import { collectGarbage } from "../../test/support/collect-garbage.js";
+import { CUT_BODIES, UNENDING_HEADERS, credentialsRedirect, tricklingBody } from "../../test/support/hostile-answers.js";
 import { startWebService, type Reply, type WebService } from "../../test/support/web-service.js";
 import { FakeSignInClock } from "../../test/support/fake-sign-in-clock.js";
 import { SIGN_IN_BASE } from "../../test/support/sign-in-desk.js";
@@ -289,6 +291,51 @@ test("what a status read can answer", async (t) => {
   service.signin.setAttempt(attempt.attempt_id, "pending");
   const forged = await failure(waitForLoginAttempt({ origin: service.origin, attempt, verifier: pkce().verifier, signal: new AbortController().signal, clock }));
   assert.equal(forged.message, ATTEMPT_REFUSED, "a status read with another verifier is refused");
+});
+
+test("a slow or broken status read is a passing unavailability: the poll reads again; a redirect with credentials is refused", async (t) => {
+  const elsewhere = await startWebService();
+  t.after(() => elsewhere.close());
+  const trickle = tricklingBody();
+  const rows: ReadonlyArray<readonly [string, Reply, boolean]> = [
+    ["a body that trickles, garbage collected meanwhile", trickle.reply, true],
+    ["headers that never end", UNENDING_HEADERS, true],
+    ...CUT_BODIES.map(([label, reply]) => [label, reply, false] as const),
+  ];
+  for (const [label, reply, timed] of rows) {
+    await t.test(label, async (row) => {
+      const { service, clock, verifier, begin } = await rig(row);
+      const attempt = (await begin())!;
+      clock.holdTimeLimits = true;
+      const reads = statusRoute(service, (n) => {
+        if (n === 1) return reply;
+        service.signin.approve(attempt.attempt_id);
+        return null;
+      });
+      const waiting = waitForLoginAttempt({ origin: service.origin, attempt, verifier, signal: new AbortController().signal, clock });
+      if (timed) {
+        await service.arrived(2);
+        if (reply === trickle.reply) {
+          for (let drips = 1; drips <= 4; drips++) {
+            await trickle.dripped(drips);
+            collectGarbage();
+          }
+        }
+        clock.expireTimeLimits();
+      }
+      await waiting;
+      assert.equal(reads(), 2);
+    });
+  }
+  await t.test("a redirect to an address with a user name and password", async (row) => {
+    const { service, clock, verifier, begin } = await rig(row);
+    const attempt = (await begin())!;
+    service.route("POST", STATUS, credentialsRedirect(elsewhere.origin));
+    const error = await failure(waitForLoginAttempt({ origin: service.origin, attempt, verifier, signal: new AbortController().signal, clock }));
+    assert.ok(error instanceof HostFailure);
+    assert.equal(error.message, ATTEMPT_REFUSED);
+    assert.equal(elsewhere.requests.length, 0);
+  });
 });
 
 test("the wake ends one unadvised pause early, once", async (t) => {

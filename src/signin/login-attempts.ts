@@ -94,12 +94,15 @@ export async function beginLoginAttempt(options: BeginOptions): Promise<LoginAtt
     client: options.client,
   };
   if (options.desktopScheme !== undefined) body.desktop_scheme = options.desktopScheme;
-  const response = await attemptRequest(origin, ATTEMPT_PATH, body, REQUEST_TIMEOUT_MS, options.signal, options);
-  if (response.status === 302 && response.headers.get("location") === "/login") {
-    await dropBody(response);
-    return null;
-  }
-  const text = await readBody(response, options.signal);
+  const answer = await attemptRequest(origin, ATTEMPT_PATH, body, REQUEST_TIMEOUT_MS, options.signal, options, async (response) => {
+    if (response.status === 302 && response.headers.get("location") === "/login") {
+      await dropBody(response);
+      return null;
+    }
+    return { response, text: await readBody(response, options.signal) };
+  });
+  if (answer === null) return null;
+  const { response, text } = answer;
   const type = response.headers.get("content-type") ?? "";
   if (response.status === 404 && type.startsWith("text/html") && text.includes(NOT_FOUND_PAGE)) return null;
   if (response.status < 200 || response.status > 299) throw new HostFailure(response.status === 429 ? TOO_MANY : COULD_NOT_START);
@@ -189,8 +192,7 @@ export async function cancelLoginAttempt(options: CancelOptions): Promise<void> 
   const origin = canonicalOrigin(options.origin);
   const body = { attempt_id: options.attempt.attempt_id, code_verifier: options.verifier };
   try {
-    const response = await attemptRequest(origin, `${ATTEMPT_PATH}/cancel`, body, CANCEL_TIMEOUT_MS, undefined, options);
-    await dropBody(response);
+    await attemptRequest(origin, `${ATTEMPT_PATH}/cancel`, body, CANCEL_TIMEOUT_MS, undefined, options, dropBody);
   } catch (error) {
     if (error instanceof AttemptUnavailable || isSignInTransportError(error)) return;
     throw error;
@@ -218,13 +220,14 @@ async function readStatus(
   pre(ATTEMPT_ID.test(attemptId), "an attempt id");
   pre(typeof verifier === "string" && CHALLENGE.test(verifier), "a PKCE verifier");
   const body = { attempt_id: attemptId, code_verifier: verifier };
-  const response = await attemptRequest(origin, `${ATTEMPT_PATH}/status`, body, timeoutMs, signal, deps);
-  if (response.status === 429 || response.status >= 500) {
-    await dropBody(response);
-    throw new AttemptUnavailable(retryMs(response.headers.get("retry-after") ?? undefined));
-  }
-  const text = await readBody(response, signal);
-  if (response.status < 200 || response.status > 299) throw new HostFailure(ATTEMPT_REFUSED);
+  const { status, text } = await attemptRequest(origin, `${ATTEMPT_PATH}/status`, body, timeoutMs, signal, deps, async (response) => {
+    if (response.status === 429 || response.status >= 500) {
+      await dropBody(response);
+      throw new AttemptUnavailable(retryMs(response.headers.get("retry-after") ?? undefined));
+    }
+    return { status: response.status, text: await readBody(response, signal) };
+  });
+  if (status < 200 || status > 299) throw new HostFailure(ATTEMPT_REFUSED);
   const value = parsedJson(text, "sign-in status");
   if (!isPlainObject(value)) throw new HostFailure(INVALID_STATUS);
   switch (value.status) {
@@ -243,30 +246,38 @@ async function readStatus(
   }
 }
 
-// One POST of the attempt protocol; the caller's cancel becomes the cancelled sign-in.
-async function attemptRequest(
+// One POST of the attempt protocol, its answer taken by `take` within the request's time limit; the caller's
+// cancel becomes the cancelled sign-in.
+async function attemptRequest<T>(
   origin: string,
   path: string,
   body: Record<string, string>,
   timeoutMs: number,
   signal: AbortSignal | undefined,
   deps: AttemptDeps,
-): Promise<Response> {
+  take: (response: Response) => Promise<T>,
+): Promise<T> {
   pre(Number.isInteger(timeoutMs) && timeoutMs >= 1 && timeoutMs <= REQUEST_TIMEOUT_MS, "a request time-out of at most 10 seconds");
   const clock = deps.clock ?? realClock;
-  const limit = clock.timeout(timeoutMs);
+  const limit = clock.limit(timeoutMs, signal);
   try {
-    return await (deps.fetch ?? globalThis.fetch)(`${basesFor(origin).integrations}${path}`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify(body),
-      redirect: "manual",
-      signal: signal === undefined ? limit : AbortSignal.any([signal, limit]),
-    });
-  } catch (error) {
-    if (signal?.aborted) throw loginCancelled();
-    if (isSignInTransportError(error)) throw new AttemptUnavailable();
-    throw error;
+    let response: Response;
+    try {
+      response = await (deps.fetch ?? globalThis.fetch)(`${basesFor(origin).integrations}${path}`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify(body),
+        redirect: "manual",
+        signal: limit.signal,
+      });
+    } catch (error) {
+      if (signal?.aborted) throw loginCancelled();
+      if (isSignInTransportError(error)) throw new AttemptUnavailable();
+      throw error;
+    }
+    return await take(response);
+  } finally {
+    limit.end();
   }
 }
 

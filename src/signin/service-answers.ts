@@ -11,15 +11,6 @@ export const OVER_LIMIT = "Velto response exceeds byte limit";
 export const NOT_UTF8 = "Velto returned a response that is not UTF-8";
 
 const TRANSPORT_CODES = ["ECONNRESET", "EPIPE", "ETIMEDOUT"] as const;
-// What the HTTP client names a broken socket or a body shorter or longer than it declared.
-const BROKEN_BODY_CAUSES = new Set([
-  "UND_ERR_SOCKET",
-  "UND_ERR_RES_CONTENT_LENGTH_MISMATCH",
-  "UND_ERR_REQ_CONTENT_LENGTH_MISMATCH",
-  "SocketError",
-  "ResponseContentLengthMismatchError",
-  "RequestContentLengthMismatchError",
-]);
 
 /** The whole body within `maximum` bytes as strict UTF-8; transport failures pass on unchanged. */
 export async function boundedResponse(response: BodySource, maximum: number): Promise<string> {
@@ -72,11 +63,5 @@ export function secondsWithin(value: unknown): number | null {
 
 /** Whether the failure is the transport's: an abort or time-out, a failed fetch, a broken connection or body. */
 export function isSignInTransportError(error: unknown): boolean {
-  if (isAbort(error) || isFetchFailure(error)) return true;
-  if (isSystemError(error, TRANSPORT_CODES)) return true;
-  if (!(error instanceof TypeError)) return false;
-  const cause: unknown = error.cause;
-  if (typeof cause !== "object" || cause === null) return false;
-  const { code, name } = cause as { code?: unknown; name?: unknown };
-  return (typeof code === "string" && BROKEN_BODY_CAUSES.has(code)) || (typeof name === "string" && BROKEN_BODY_CAUSES.has(name));
+  return isAbort(error) || isFetchFailure(error) || isSystemError(error, TRANSPORT_CODES);
 }

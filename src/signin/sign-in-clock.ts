@@ -1,4 +1,5 @@
 // The time seam of the sign-in requests: monotonic and wall-clock readings, pauses and request time limits.
+import { callDeadline, type CallDeadline } from "../base/call-deadline.js";
 import { pause, systemClock, type PauseOptions } from "../base/clock.js";
 
 export type { PauseOptions };
@@ -10,8 +11,8 @@ export interface SignInClock {
   wallMs(): number;
   /** Settles after `ms`, or fails with the signal's reason once it aborts; its timer is cleared however it ends. */
   pause(ms: number, options?: PauseOptions): Promise<void>;
-  /** A signal that aborts with a time-out after `ms`. */
-  timeout(ms: number): AbortSignal;
+  /** The time limit of one request, its body included, ended early by the caller's signal; end it when it settles. */
+  limit(ms: number, caller?: AbortSignal): CallDeadline;
 }
 
 export const realClock: SignInClock = {
@@ -19,5 +20,5 @@ export const realClock: SignInClock = {
   wallMs: () => systemClock.now(),
   // Through the clock's timers, which hold a wait however far ahead it ends.
   pause: (ms, options = {}) => pause(systemClock, Math.max(0, ms), options),
-  timeout: (ms) => AbortSignal.timeout(ms),
+  limit: (ms, caller) => callDeadline(systemClock, ms, caller),
 };

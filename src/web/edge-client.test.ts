@@ -4,6 +4,9 @@ import { createServer } from "node:net";
 import { installClientIdentity } from "../host/client-identity.js";
 import { FakeBrowserSession } from "../../test/support/fake-browser-session.js";
 import { SAMPLE_JPEG, startWebService, type Reply, type WebService } from "../../test/support/web-service.js";
+import { collectGarbage } from "../../test/support/collect-garbage.js";
+import { CUT_BODIES, UNENDING_HEADERS, credentialsRedirect, tricklingBody } from "../../test/support/hostile-answers.js";
+import { ManualClock } from "../../test/support/manual-clock.js";
 import { EdgeClient, type DecideOutcome, type EdgeRead, type WaitingItem } from "./edge-client.js";
 
 const INSTALL = "0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d";
@@ -352,26 +355,64 @@ function freePort(): Promise<number> {
 test("every request is bounded in time: 15 seconds, a picture 3 seconds", async () => {
   const service = await startWebService();
   try {
-    const asked: number[] = [];
+    const clock = new ManualClock();
     const session = new FakeBrowserSession();
     session.setCookie(service.origin, service.sessionCookie);
-    const client = new EdgeClient({
-      session,
-      origin: service.origin,
-      timeout: (ms) => {
-        asked.push(ms);
-        return AbortSignal.timeout(30);
-      },
-    });
+    const client = new EdgeClient({ session, origin: service.origin, clock });
     for (const [method, path] of [["GET", "/api/v2/sync"], ["GET", "/api/v1/pictures/:picture/s"], ["POST", "/decide/:kind/:id"], ["POST", "/auth/logout"]] as const) {
       service.route(method, path, { hang: true }, { auth: "session" });
     }
-    assert.deepEqual(await client.read(), { kind: "unreachable", detail: "Velto did not answer in time" });
-    assert.equal(await client.picture("/api/v1/pictures/a"), null);
-    assert.equal(await client.decide("approval", ID(1), "allow"), "unreachable");
-    assert.equal(await client.signOut(), "unreachable");
-    assert.deepEqual(asked, [15_000, 3_000, 15_000, 15_000]);
+    // Each request is held until the clock passes its time limit.
+    const timedOut = async <T>(call: Promise<T>, ms: number): Promise<T> => {
+      await service.arrived(service.requests.length + 1);
+      clock.advance(ms);
+      return call;
+    };
+    assert.deepEqual(await timedOut(client.read(), 15_000), { kind: "unreachable", detail: "Velto did not answer in time" });
+    assert.equal(await timedOut(client.picture("/api/v1/pictures/a"), 3_000), null);
+    assert.equal(await timedOut(client.decide("approval", ID(1), "allow"), 15_000), "unreachable");
+    assert.equal(await timedOut(client.signOut(), 15_000), "unreachable");
+    assert.deepEqual(clock.asked, [15_000, 3_000, 15_000, 15_000]);
   } finally {
     await service.close();
   }
+});
+
+test("a slow or broken service: the waiting read answers at its time limit, and a cut body or a redirect with credentials cannot be reached", async (t) => {
+  const elsewhere = await startWebService();
+  t.after(() => elsewhere.close());
+  const service = await startWebService();
+  t.after(() => service.close());
+  const clock = new ManualClock();
+  const session = new FakeBrowserSession();
+  session.setCookie(service.origin, service.sessionCookie);
+  const client = new EdgeClient({ session, origin: service.origin, clock });
+  const trickle = tricklingBody();
+  for (const [label, reply] of [
+    ["a body that trickles, garbage collected meanwhile", trickle.reply],
+    ["headers that never end", UNENDING_HEADERS],
+  ] as const) {
+    await t.test(label, async () => {
+      service.route("GET", "/api/v2/sync", reply, { auth: "session" });
+      const reading = client.read();
+      await service.arrived(service.requests.length + 1);
+      if (reply === trickle.reply) {
+        for (let drips = 1; drips <= 4; drips++) {
+          await trickle.dripped(drips);
+          collectGarbage();
+        }
+      }
+      clock.advance(15_000);
+      assert.deepEqual(await reading, { kind: "unreachable", detail: "Velto did not answer in time" });
+      assert.deepEqual(clock.pending(), [], "the time limit ended with the read");
+    });
+  }
+  const cannot = { kind: "unreachable", detail: "Velto cannot be reached" };
+  for (const [label, reply] of [...CUT_BODIES, ["a redirect to an address with a user name and password", credentialsRedirect(elsewhere.origin)] as const]) {
+    await t.test(label, async () => {
+      service.route("GET", "/api/v2/sync", reply, { auth: "session" });
+      assert.deepEqual(await client.read(), cannot);
+    });
+  }
+  assert.equal(elsewhere.requests.length, 0, "nothing reached the other origin");
 });

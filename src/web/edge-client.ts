@@ -6,17 +6,9 @@ import { dropBody, declaredLength, readBoundedBytes, readBoundedText } from "../
 import { veltoHeaders } from "../host/client-identity.js";
 import type { BrowserSession, SessionAnswer } from "../runtime/browser-session.js";
 import { RECORD_ID, veltoUrl } from "./service-urls.js";
-import {
-  NOT_JSON,
-  NO_ANSWER_IN_TIME,
-  TOO_LARGE,
-  UnreadableAnswer,
-  callSignal,
-  defaultTimeout,
-  originForCredentials,
-  unreachable,
-  type TimeoutSignal,
-} from "./tool-client.js";
+import { callDeadline } from "../base/call-deadline.js";
+import { systemClock, type Clock } from "../base/clock.js";
+import { NOT_JSON, NO_ANSWER_IN_TIME, TOO_LARGE, UnreadableAnswer, originForCredentials, unreachable } from "./tool-client.js";
 
 export type WaitingKind = "approval" | "use" | "turns";
 export type Decision = "allow" | "deny" | "undo";
@@ -67,8 +59,8 @@ export interface EdgeClientDeps {
   readonly origin: string;
   /** Wall-clock milliseconds; by default `Date.now`. */
   readonly now?: () => number;
-  /** By default `AbortSignal.timeout`. */
-  readonly timeout?: TimeoutSignal;
+  /** The clock of the requests' time limits; by default the system's. */
+  readonly clock?: Clock;
 }
 
 export const MAX_BYTES = 1_048_576;
@@ -91,7 +83,7 @@ export class EdgeClient {
   readonly syncClient: string;
   private readonly session: BrowserSession;
   private readonly now: () => number;
-  private readonly timeout: TimeoutSignal;
+  private readonly clock: Clock;
   private syncCookie: string | null = null;
   private syncedWaitingCount: number | null = null;
 
@@ -99,7 +91,7 @@ export class EdgeClient {
     this.origin = originForCredentials(deps.origin);
     this.session = deps.session;
     this.now = deps.now ?? Date.now;
-    this.timeout = deps.timeout ?? defaultTimeout;
+    this.clock = deps.clock ?? systemClock;
     this.syncClient = `desktop_${Math.random().toString(36).slice(2, 12)}${this.now().toString(36)}`;
   }
 
@@ -142,11 +134,12 @@ export class EdgeClient {
   async picture(path: string): Promise<Uint8Array | null> {
     pre(typeof path === "string" && PICTURE_PATH.test(path), "a picture's url on Velto");
     let bytes: Uint8Array | null = null;
+    const limit = callDeadline(this.clock, PICTURE_TIMEOUT_MS);
     try {
       const answer = await this.session.fetch(veltoUrl(this.origin, `${path}/s`), {
         method: "GET",
         headers: { accept: "image/jpeg", ...veltoHeaders() },
-        signal: this.timeout(PICTURE_TIMEOUT_MS),
+        signal: limit.signal,
       });
       const type = answer.headers.get("content-type") ?? "";
       if (answer.status !== 200 || !JPEG_TYPE.test(type) || (declaredLength(answer) ?? 0) > MAX_PICTURE_BYTES) {
@@ -158,23 +151,28 @@ export class EdgeClient {
     } catch (error) {
       unreachable(error);
       return null;
+    } finally {
+      limit.end();
     }
     return ensures(bytes, (b) => b === null || (b.byteLength <= MAX_PICTURE_BYTES && b[0] === 0xff), "a bounded JPEG, or none");
   }
 
   /** Ends the web session at the service. */
   async signOut(): Promise<"done" | "unreachable"> {
+    const limit = callDeadline(this.clock, REQUEST_TIMEOUT_MS);
     try {
       const answer = await this.session.fetch(veltoUrl(this.origin, "/auth/logout"), {
         method: "POST",
         headers: { accept: "application/json", ...veltoHeaders() },
-        signal: this.timeout(REQUEST_TIMEOUT_MS),
+        signal: limit.signal,
       });
       await readBoundedText(answer, { maxUnits: MAX_BYTES });
       return answer.status >= 200 && answer.status <= 299 ? "done" : "unreachable";
     } catch (error) {
       unreachable(error);
       return "unreachable";
+    } finally {
+      limit.end();
     }
   }
 
@@ -183,21 +181,28 @@ export class EdgeClient {
     pre(typeof path === "string" && path.startsWith("/"), "a path on the Velto origin");
     const headers: Record<string, string> = { accept: "application/json", ...veltoHeaders() };
     if (options.body !== undefined) headers["content-type"] = "application/json";
-    const answer: SessionAnswer = await this.session.fetch(veltoUrl(this.origin, path), {
-      method: options.method ?? "GET",
-      headers,
-      ...(options.body === undefined ? {} : { body: options.body }),
-      signal: callSignal(this.timeout(REQUEST_TIMEOUT_MS), options.signal),
-    });
-    if (answer.status === 401 || answer.status === 403) {
-      await dropBody(answer);
-      return "signed-out";
+    const limit = callDeadline(this.clock, REQUEST_TIMEOUT_MS, options.signal);
+    let answer: SessionAnswer;
+    let read: Awaited<ReturnType<typeof readBoundedText>>;
+    try {
+      answer = await this.session.fetch(veltoUrl(this.origin, path), {
+        method: options.method ?? "GET",
+        headers,
+        ...(options.body === undefined ? {} : { body: options.body }),
+        signal: limit.signal,
+      });
+      if (answer.status === 401 || answer.status === 403) {
+        await dropBody(answer);
+        return "signed-out";
+      }
+      if (answer.status === 404) {
+        await dropBody(answer);
+        return "not-found";
+      }
+      read = await readBoundedText(answer, { maxUnits: MAX_BYTES });
+    } finally {
+      limit.end();
     }
-    if (answer.status === 404) {
-      await dropBody(answer);
-      return "not-found";
-    }
-    const read = await readBoundedText(answer, { maxUnits: MAX_BYTES });
     if (read.kind !== "read") throw new UnreadableAnswer(TOO_LARGE);
     if (answer.status < 200 || answer.status > 299) throw new UnreadableAnswer(`Velto answered ${answer.status}`);
     try {

@@ -3,6 +3,9 @@ import assert from "node:assert/strict";
 import { createServer } from "node:net";
 import { installClientIdentity } from "../host/client-identity.js";
 import { startWebService, type Reply, type WebService } from "../../test/support/web-service.js";
+import { collectGarbage } from "../../test/support/collect-garbage.js";
+import { CUT_BODIES, UNENDING_HEADERS, credentialsRedirect, tricklingBody } from "../../test/support/hostile-answers.js";
+import { ManualClock } from "../../test/support/manual-clock.js";
 import { ToolClient, unreachable, UnreadableAnswer, type ToolAnswer } from "./tool-client.js";
 
 const INSTALL = "6f1c2b3a-4d5e-4f60-8a7b-9c0d1e2f3a4b";
@@ -112,18 +115,14 @@ test("no token, no request; a time-out, an abort and a closed port are words for
     }
     assert.equal(service.requests.length, 0);
 
-    const asked: number[] = [];
-    const client = new ToolClient({
-      origin: service.origin,
-      token: () => service.accessToken,
-      timeout: (ms) => {
-        asked.push(ms);
-        return AbortSignal.timeout(Math.min(ms, 100));
-      },
-    });
+    const clock = new ManualClock();
+    const client = new ToolClient({ origin: service.origin, token: () => service.accessToken, clock });
     service.tool("velto_notification_summary", { hang: true });
-    assert.deepEqual(await client.call("velto_notification_summary", {}, 35_000), unreachableWith("Velto did not answer in time"));
-    assert.deepEqual(asked, [35_000]);
+    const calling = client.call("velto_notification_summary", {}, 35_000);
+    await service.arrived(1);
+    clock.advance(35_000);
+    assert.deepEqual(await calling, unreachableWith("Velto did not answer in time"));
+    assert.deepEqual(clock.asked, [35_000]);
     const caller = new AbortController();
     setTimeout(() => caller.abort(new Error("the person signed out")), 50);
     assert.deepEqual(
@@ -174,3 +173,43 @@ function freePort(): Promise<number> {
     });
   });
 }
+
+test("a slow or broken service: a trickling body or headers that never end answer at the time limit, a cut body is a network failure", async (t) => {
+  const elsewhere = await startWebService();
+  t.after(() => elsewhere.close());
+  await withService(async (service) => {
+    const clock = new ManualClock();
+    const client = new ToolClient({ origin: service.origin, token: () => service.accessToken, clock });
+    const trickle = tricklingBody();
+    for (const [label, reply] of [
+      ["a body that trickles, garbage collected meanwhile", trickle.reply],
+      ["headers that never end", UNENDING_HEADERS],
+    ] as const) {
+      await t.test(label, async () => {
+        service.tool("velto_notification_summary", reply);
+        const calling = client.call("velto_notification_summary", {}, 30_000);
+        await service.arrived(service.requests.length + 1);
+        if (reply === trickle.reply) {
+          for (let drips = 1; drips <= 4; drips++) {
+            await trickle.dripped(drips);
+            collectGarbage();
+          }
+        }
+        clock.advance(30_000);
+        assert.deepEqual(await calling, unreachableWith("Velto did not answer in time"));
+        assert.deepEqual(clock.pending(), [], "the time limit ended with the call");
+      });
+    }
+    for (const [label, reply] of CUT_BODIES) {
+      await t.test(label, async () => {
+        service.tool("velto_notification_summary", reply);
+        assert.deepEqual(await client.call("velto_notification_summary", {}, 30_000), unreachableWith("Velto cannot be reached"));
+      });
+    }
+    await t.test("a redirect to an address with a user name and password is the answer", async () => {
+      service.tool("velto_notification_summary", credentialsRedirect(elsewhere.origin));
+      assert.deepEqual(await client.call("velto_notification_summary", {}, 30_000), unreachableWith("Velto answered 302"));
+      assert.equal(elsewhere.requests.length, 0);
+    });
+  });
+});

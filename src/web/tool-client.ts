@@ -2,6 +2,9 @@
 import { ExpectedError, HostFailure, ensures, isError, pre } from "../contract/checks.js";
 import { isPlainObject } from "../contract/failure-kinds.js";
 import { readBoundedText } from "../base/bounded-body.js";
+import { callDeadline } from "../base/call-deadline.js";
+import { isHttpClientFailure } from "../base/http-failures.js";
+import { systemClock, type Clock } from "../base/clock.js";
 import { veltoHeaders } from "../host/client-identity.js";
 import { ORIGIN_SHAPE_REFUSED, canonicalOrigin, isOrigin } from "../host/origins.js";
 import { veltoUrl } from "./service-urls.js";
@@ -22,14 +25,14 @@ export class UnreadableAnswer extends ExpectedError {
 /** The device's current access token, or nothing (null or "") while this computer has no sign-in. */
 export type TokenSource = () => Promise<string | null> | string | null;
 
-/** A signal that aborts with a "TimeoutError" after the given milliseconds; the seam of the time-outs. */
+/** A signal that aborts with a "TimeoutError" after the given milliseconds. */
 export type TimeoutSignal = (ms: number) => AbortSignal;
 
 export interface ToolClientDeps {
   readonly origin: string;
   readonly token: TokenSource;
-  /** By default `AbortSignal.timeout`. */
-  readonly timeout?: TimeoutSignal;
+  /** The clock of the calls' time limits; by default the system's. */
+  readonly clock?: Clock;
 }
 
 export const TOOL_NAME = /^velto_[a-z_]{1,60}$/;
@@ -48,12 +51,12 @@ const ERROR_CODE = /^[a-z_]{1,60}$/;
 export class ToolClient {
   readonly origin: string;
   private readonly token: TokenSource;
-  private readonly timeout: TimeoutSignal;
+  private readonly clock: Clock;
 
   constructor(deps: ToolClientDeps) {
     this.origin = originForCredentials(deps.origin);
     this.token = deps.token;
-    this.timeout = deps.timeout ?? defaultTimeout;
+    this.clock = deps.clock ?? systemClock;
   }
 
   async call(name: string, input: unknown, timeoutMs: number, signal?: AbortSignal): Promise<ToolAnswer> {
@@ -66,7 +69,9 @@ export class ToolClient {
     pre(typeof token === "string", "an access token is a text");
 
     const url = veltoUrl(this.origin, `${TOOL_PATH}${name}`);
-    const bounded = callSignal(this.timeout(timeoutMs), signal);
+    // The time limit holds until the answer's body is read.
+    const limit = callDeadline(this.clock, timeoutMs, signal);
+    const bounded = limit.signal;
     try {
       const response = await fetch(url, {
         method: "POST",
@@ -89,6 +94,8 @@ export class ToolClient {
       // The caller's abort, whatever reason it carries, is a call that did not answer in time.
       if (bounded.aborted && error === bounded.reason) return { kind: "unreachable", detail: NO_ANSWER_IN_TIME };
       return { kind: "unreachable", detail: unreachable(error) };
+    } finally {
+      limit.end();
     }
   }
 }
@@ -98,6 +105,8 @@ export function unreachable(error: unknown): string {
   if (error instanceof UnreadableAnswer) return error.message;
   if (isError(error)) {
     if (error.name === "TimeoutError" || error.name === "AbortError") return NO_ANSWER_IN_TIME;
+    if (isHttpClientFailure(error)) return CANNOT_REACH;
+    // The browser session's own network failures: a TypeError of its fetch, or the browser's net error.
     if (error instanceof TypeError || String(error.message).includes("net::ERR_")) return CANNOT_REACH;
   }
   throw error;
@@ -111,11 +120,6 @@ export function originForCredentials(origin: string): string {
   pre(isOrigin(origin), "the Velto address is an origin");
   if (canonicalOrigin(origin) !== origin) throw new HostFailure(ORIGIN_SHAPE_REFUSED);
   return origin;
-}
-
-/** A signal that aborts at the time-out or when the caller's signal aborts, whichever comes first. */
-export function callSignal(timeout: AbortSignal, signal?: AbortSignal): AbortSignal {
-  return signal === undefined ? timeout : AbortSignal.any([timeout, signal]);
 }
 
 export function defaultTimeout(ms: number): AbortSignal {

@@ -2,6 +2,8 @@
  * A clock for the sign-in requests under test: monotonic and wall time move only when a pause is spent,
  * every pause and request time limit is recorded, and pauses and time limits can be held for the test to release.
  */
+import { callDeadline, type CallDeadline } from "../../src/base/call-deadline.js";
+import { systemClock, type Clock } from "../../src/base/clock.js";
 import type { PauseOptions, SignInClock } from "../../src/signin/sign-in-clock.js";
 
 export interface HeldPause {
@@ -23,7 +25,7 @@ export class FakeSignInClock implements SignInClock {
   realTimeoutCapMs = Number.POSITIVE_INFINITY;
   /** While true, request time limits run out only at `expireTimeLimits`, never on real time. */
   holdTimeLimits = false;
-  private readonly limits: AbortController[] = [];
+  private readonly limits = new Set<() => void>();
   private readonly held: Array<HeldPause & { readonly settled: () => boolean }> = [];
   private readonly waiters: Array<(pause: HeldPause) => void> = [];
 
@@ -91,20 +93,29 @@ export class FakeSignInClock implements SignInClock {
     );
   }
 
-  timeout(ms: number): AbortSignal {
+  limit(ms: number, caller?: AbortSignal): CallDeadline {
     this.timeouts.push(ms);
     if (this.holdTimeLimits) {
-      const limit = new AbortController();
-      this.limits.push(limit);
-      return limit.signal;
+      // Runs out only at `expireTimeLimits`.
+      const held: Clock = {
+        now: () => this.wall,
+        monotonic: () => this.mono,
+        after: (_ms, run) => {
+          this.limits.add(run);
+          return () => this.limits.delete(run);
+        },
+      };
+      return callDeadline(held, ms, caller);
     }
-    return AbortSignal.timeout(Math.min(ms, this.realTimeoutCapMs));
+    const cap = this.realTimeoutCapMs;
+    const capped: Clock = { ...systemClock, after: (limitMs, run, keepsAlive) => systemClock.after(Math.min(limitMs, cap), run, keepsAlive) };
+    return callDeadline(capped, ms, caller);
   }
 
   /** Runs out every held request time limit now, with the reason a real one gives. */
   expireTimeLimits(): void {
-    for (const limit of this.limits.splice(0)) {
-      limit.abort(new DOMException("The operation was aborted due to timeout", "TimeoutError"));
-    }
+    const due = [...this.limits];
+    this.limits.clear();
+    for (const run of due) run();
   }
 }

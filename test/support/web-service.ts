@@ -14,8 +14,10 @@
  * Routes every test should get belong in `defaultRoutes` below, grouped by topic, added with `service.route`.
  *
  * A `Reply` can program any answer: a status, a JSON or raw body, a content type, extra headers, a declared
- * length that differs from the body, a delay, a hang, a redirect, a connection closed mid-body, or a streamed
- * body written by the test (server-sent events among them).
+ * length that differs from the body, a delay, a hang, a redirect, a connection closed mid-body, a streamed
+ * body written by the test (server-sent events among them, or a body that trickles), or headers that never end.
+ *
+ * `await service.arrived(n)` settles once n requests have arrived in all, so a test moves its clock only then.
  */
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from "node:http";
@@ -67,8 +69,12 @@ export interface Reply {
   readonly redirect?: string;
   /** Writes only this many bytes of the body (after declaring its full length), then closes the connection. */
   readonly cutAfter?: number;
+  /** Writes only this many bytes of the body (after declaring its full length), then resets the connection. */
+  readonly resetAfter?: number;
   /** A body written by the test as it goes (the content type defaults to "text/event-stream"). */
   readonly stream?: (out: StreamOut) => void | Promise<void>;
+  /** Raw bytes written in place of the answer, which then never goes on: headers that never end, say. */
+  readonly rawHead?: string;
 }
 
 export type Handler = (request: ServiceRequest) => Reply | Promise<Reply>;
@@ -112,6 +118,8 @@ export interface WebService {
   endSession(): void;
   /** The recorded requests to one path (any method). */
   requestsTo(path: string): ServiceRequest[];
+  /** Settles once `count` requests have arrived in all. */
+  arrived(count: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -147,6 +155,7 @@ class StandIn implements WebService {
   sessionCookie = `velto-session=${randomBytes(16).toString("hex")}`;
   origin = "";
   private readonly routes: Route[] = [];
+  private readonly arrivals: Array<{ count: number; done: () => void }> = [];
   private readonly server: Server;
   private readonly sockets = new Set<Socket>();
   private closing = false;
@@ -166,6 +175,11 @@ class StandIn implements WebService {
     });
     const { port } = this.server.address() as AddressInfo;
     this.origin = `http://127.0.0.1:${port}`;
+  }
+
+  arrived(count: number): Promise<void> {
+    if (this.requests.length >= count) return Promise.resolve();
+    return new Promise((done) => this.arrivals.push({ count, done }));
   }
 
   route(method: Method, pattern: string, handler: Handler | Reply, options: { auth?: RouteAuth } = {}): void {
@@ -209,6 +223,10 @@ class StandIn implements WebService {
         params: found?.params ?? {},
       };
       this.requests.push(request);
+      for (const arrival of this.arrivals.filter((waiting) => waiting.count <= this.requests.length)) {
+        this.arrivals.splice(this.arrivals.indexOf(arrival), 1);
+        arrival.done();
+      }
       let reply: Reply;
       if (found === null) reply = { status: 404, json: { error: { code: "not_found" } } };
       else if (!this.authorised(found.route.auth, req.headers)) reply = { status: 401, json: { error: { code: "unauthorized" } } };
@@ -255,6 +273,10 @@ class StandIn implements WebService {
     if (reply.delayMs !== undefined) await sleep(reply.delayMs);
     if (reply.hang === true || this.closing) return;
     if (res.destroyed) return;
+    if (reply.rawHead !== undefined) {
+      res.socket?.write(reply.rawHead);
+      return;
+    }
     const headers: Record<string, string | readonly string[]> = {};
     let body: Uint8Array | null = null;
     if (reply.json !== undefined) {
@@ -283,6 +305,10 @@ class StandIn implements WebService {
     res.writeHead(status, headers as Record<string, string | string[]>);
     if (reply.cutAfter !== undefined) {
       res.write(bytes.subarray(0, reply.cutAfter), () => res.destroy());
+      return;
+    }
+    if (reply.resetAfter !== undefined) {
+      res.write(bytes.subarray(0, reply.resetAfter), () => res.socket?.resetAndDestroy());
       return;
     }
     if (declared !== bytes.byteLength) {
