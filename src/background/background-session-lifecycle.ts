@@ -128,7 +128,7 @@ export function startNotices(session: SessionParts): void {
   const tools = new ToolClient({
     origin: session.state.origin,
     token: () => session.signedInToken(),
-    timeout: (ms) => timeoutSignal(seams.clock, ms),
+    clock: seams.clock,
   });
   const messages = new MessageWatcher({
     call: (tool, input, timeoutMs, abort) => tools.call(tool, input, timeoutMs, abort),
