@@ -15,6 +15,7 @@ import type { SchemeServer } from "./private-scheme.js";
 import type { Screen } from "./screen.js";
 import type { GlobalShortcuts } from "./shortcuts.js";
 import type { SingleInstance } from "./single-instance.js";
+import type { StringEncryption } from "./string-encryption.js";
 import type { SystemTheme } from "./theme.js";
 import type { TrayMaker } from "./tray.js";
 import type { AppUpdater } from "./updater.js";
@@ -64,6 +65,8 @@ export interface ProcessFacilities {
   readonly links: SystemLinks;
   /** The platform's updater; null outside a packaged app. */
   readonly updater: AppUpdater | null;
+  /** The operating system's per-user string encryption. */
+  readonly encryption: StringEncryption;
 }
 
 /** The runtime of the desktop mode, once ready. */
@@ -85,6 +88,8 @@ export interface ServiceRuntime extends ProcessFacilities {
 /** The runtime as the main script first meets it, before readiness. */
 export interface RuntimeStart {
   readonly app: RuntimeApp;
+  /** The runtime's plain view of the file system, in which the app's packed archives are ordinary files. */
+  readonly plainFileSystem: typeof import("node:fs");
   readonly instance: SingleInstance;
   readonly gpu: GpuFacts;
   /**

@@ -135,7 +135,7 @@ export function desktopSelf(start: RuntimeStart, env: Readonly<Record<string, st
 export async function desktopRoad(
   started: Started,
   makeShell: (making: ShellMaking) => DesktopShell,
-  prepareGpu: (mode: "default" | "software") => () => Promise<void> = () => async () => undefined,
+  prepareGpu: (mode: "default" | "software") => (runtime: DesktopRuntime) => Promise<void> = () => async () => undefined,
 ): Promise<void> {
   const { start } = started.deps;
   const { app } = start;
@@ -166,7 +166,7 @@ export async function desktopRoad(
       thisApp: () => thisApp(start),
       desktopSelf: () => desktopSelf(start, started.deps.env, started.deps.platform),
     });
-    if (gpuReport !== null) gpuReport().catch(report);
+    if (gpuReport !== null) gpuReport(ready).catch(report);
     if (started.words.headless) (globalThis as Record<string, unknown>)[SHELL_GLOBAL] = shell;
     await shell.start();
     serving();

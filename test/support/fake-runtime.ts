@@ -3,6 +3,7 @@
  * test plays the person, the system and the platform (a quit, a second launch, a power event, a dialog's
  * answer, an updater's news) and records by which it reads what the shell asked of the runtime.
  */
+import * as nodeFs from "node:fs";
 import type { ChildEnd, PendingQuit, RuntimeApp } from "../../src/runtime/app.js";
 import type { PermissionAsk, RuntimeSession, SessionPermissions } from "../../src/runtime/browser-session.js";
 import type { PageCapabilities, ProcessCapabilities, RuntimeCapabilities } from "../../src/runtime/capabilities.js";
@@ -25,6 +26,7 @@ import type { RuntimeWindow } from "../../src/runtime/windows.js";
 import { ELECTRON_CAPS } from "../../src/runtime/electron/capabilities.js";
 import { FakeBrowserSession } from "./fake-browser-session.js";
 import { FakeNotifications } from "./fake-notifications.js";
+import { FakeStringEncryption } from "./fake-string-encryption.js";
 import { FakeChannels, FakeScheme, FakeScreen, FakeWindows, Listeners } from "./fake-runtime-windows.js";
 
 export { FAKE_DISPLAY, FakeChannels, FakeScheme, FakeScreen, FakeWindow, FakeWindowPage, FakeWindows, frameOf, senderOf } from "./fake-runtime-windows.js";
@@ -629,6 +631,7 @@ export class FakeRuntime implements DesktopRuntime {
   readonly blocker: FakePower;
   readonly links = new FakeLinks();
   readonly updater: FakeUpdater | null;
+  readonly encryption = new FakeStringEncryption();
   /** The schemes registered as privileged before readiness. */
   readonly privileged: string[] = [];
   closed = false;
@@ -659,6 +662,7 @@ export class FakeRuntime implements DesktopRuntime {
   get start(): RuntimeStart {
     return {
       app: this.app,
+      plainFileSystem: nodeFs,
       instance: this.instance,
       gpu: this.gpu,
       registerPrivilegedScheme: (scheme) => {
@@ -699,6 +703,7 @@ export class FakeRuntime implements DesktopRuntime {
       blocker: this.blocker,
       links: this.links,
       updater: this.updater,
+      encryption: this.encryption,
     };
   }
 }

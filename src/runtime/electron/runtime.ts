@@ -1,4 +1,5 @@
 // The Electron runtime assembled: the one module that takes Electron's own objects and hands them to the adapter.
+import { createRequire } from "node:module";
 import * as electron from "electron";
 import { pre } from "../../contract/checks.js";
 import type { DesktopRuntime, ProcessFacilities, RuntimeStart, ServiceRuntime } from "../desktop-runtime.js";
@@ -14,6 +15,7 @@ import { pageOf } from "./page.js";
 import { electronChannels } from "./page-channels.js";
 import { electronScheme, registerPrivileged } from "./private-scheme.js";
 import { electronScreen } from "./screen.js";
+import { electronStringEncryption } from "./string-encryption.js";
 import { electronBlocker, electronClipboard, electronLinks, electronPower, electronShortcuts, electronTheme } from "./system.js";
 import { electronTray } from "./tray.js";
 import { electronUpdater } from "./updater.js";
@@ -35,6 +37,7 @@ export function electronRuntime(): RuntimeStart {
   };
   return {
     app: runtimeApp,
+    plainFileSystem: plainFileSystem(),
     instance,
     gpu,
     registerPrivilegedScheme(scheme: string): void {
@@ -70,6 +73,13 @@ export function electronRuntime(): RuntimeStart {
   };
 }
 
+// Electron's file system without its view of packed archives as folders; a module of Electron's own, not Node's.
+const PLAIN_FS_MODULE = "original-fs";
+
+function plainFileSystem(): typeof import("node:fs") {
+  return createRequire(import.meta.url)(PLAIN_FS_MODULE) as typeof import("node:fs");
+}
+
 async function processFacilities(): Promise<ProcessFacilities> {
   const { app } = electron;
   // The platform's updater reads the packaged app's feed; an unpackaged copy has none.
@@ -87,5 +97,6 @@ async function processFacilities(): Promise<ProcessFacilities> {
     blocker: electronBlocker(electron.powerSaveBlocker),
     links: electronLinks(electron.shell, app),
     updater,
+    encryption: electronStringEncryption(electron.safeStorage),
   };
 }

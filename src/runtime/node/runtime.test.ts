@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PNG } from "pngjs";
 import { fakePageLauncher, FAKE_DISPLAY } from "../../../test/support/fake-runtime.js";
+import { FakeStringEncryption } from "../../../test/support/fake-string-encryption.js";
 import { startNotificationBus } from "../../../test/support/notification-server.js";
 import type { WindowSpec } from "../windows.js";
 import { defaultUserData } from "./app.js";
@@ -27,6 +28,7 @@ function options(over: Partial<NodeRuntimeOptions> = {}): NodeRuntimeOptions & {
     version: "1.4.0",
     executable: process.execPath,
     exit: (code) => void exits.push(code),
+    encryption: new FakeStringEncryption(),
     ...over,
     exits,
   };

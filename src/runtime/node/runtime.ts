@@ -1,9 +1,11 @@
 // The runtime of a plain Node process: the service mode's whole runtime, and in a headless run without Electron the
 // process's half beside the page runtime that a browser gives.
+import * as nodeFs from "node:fs";
 import { join } from "node:path";
 import { pre } from "../../contract/checks.js";
 import type { ProcessCapabilities } from "../capabilities.js";
 import type { DesktopRuntime, PageRuntimeLauncher, ProcessFacilities, RuntimeStart, ServiceRuntime } from "../desktop-runtime.js";
+import type { StringEncryption } from "../string-encryption.js";
 import type { RuntimeWindow, WindowMaker } from "../windows.js";
 import { nodeApp, type NodeApp, type NodeAppOptions } from "./app.js";
 import { busNotifications } from "./notifications.js";
@@ -19,6 +21,8 @@ export const PAGE_PROFILE = "headless-browser";
 export interface NodeRuntimeOptions extends NodeAppOptions {
   /** Starts the page runtime of the desktop mode; without one, only the service mode can run. */
   readonly pages?: PageRuntimeLauncher;
+  /** The per-user string encryption (a keyring-kept master key on Linux). */
+  readonly encryption: StringEncryption;
 }
 
 /** The runtime before readiness, with the controls by which a test plays the system. */
@@ -47,6 +51,7 @@ export function nodeRuntime(options: NodeRuntimeOptions): NodeRuntimeStart {
     blocker: own.blocker,
     links: openerLinks(options.platform, options.env as NodeJS.ProcessEnv),
     updater: null,
+    encryption: options.encryption,
   };
   let desktop: Promise<DesktopRuntime> | null = null;
 
@@ -81,6 +86,7 @@ export function nodeRuntime(options: NodeRuntimeOptions): NodeRuntimeStart {
 
   return {
     app,
+    plainFileSystem: nodeFs,
     instance,
     gpu,
     controls: own.controls,

@@ -1,0 +1,75 @@
+// The program's entry: the runtime it runs on (Electron, or a plain Node process with a browser for headless
+// runs), the module start, then the desktop app or the background service.
+import { existsSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { readBoundedFileSync } from "./base/record-file.js";
+import { secretServiceKeyring } from "./background/credential-vault-keyring.js";
+import { usePlainFileSystem } from "./background/service-files.js";
+import type { StartUpDeps } from "./background/service-start-up.js";
+import { HostFailure } from "./contract/checks.js";
+import { filled } from "./contract/failure-kinds.js";
+import type { RuntimeStart } from "./runtime/desktop-runtime.js";
+import { nodeRuntime } from "./runtime/node/runtime.js";
+import { keyringStringEncryption } from "./runtime/node/string-encryption.js";
+import { prepareGpuDiagnostics } from "./shell/main-gpu.js";
+import { desktopRoad, moduleStart, serviceMode, USER_DATA_VARIABLE, type ShellMaking } from "./shell/main-start.js";
+import { Shell } from "./shell/shell.js";
+import { SafeTokenStore } from "./shell/token-store.js";
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+const ON_ELECTRON = process.versions.electron !== undefined;
+const HEADLESS_ONLY = "Without Electron, Velto runs only headless: start it with --velto-headless.";
+const NO_SESSION = "This build cannot run the background service's session yet.";
+const PACKAGE_BYTES = 64 * 1024;
+
+const start: RuntimeStart = ON_ELECTRON ? (await import("./runtime/electron/runtime.js")).electronRuntime() : nodeStart();
+usePlainFileSystem(start.plainFileSystem);
+const started = moduleStart({ start, argv: process.argv, env: process.env, platform: process.platform, here: HERE });
+if (started.words.service) {
+  serviceMode(started, () => serveSession);
+} else {
+  if (!ON_ELECTRON && !started.words.headless) throw new HostFailure(HEADLESS_ONLY);
+  await desktopRoad(started, makeShell, (mode) => prepareGpuDiagnostics(mode, start, { env: process.env, platform: process.platform }));
+}
+
+function makeShell(making: ShellMaking): Shell {
+  const { words, userData, reports } = making.started;
+  // The plain-text fallback serves only a headless run in a folder a test named, never the person's own.
+  const plainTextAllowed = words.headless && filled(process.env[USER_DATA_VARIABLE]);
+  return new Shell({
+    runtime: making.runtime,
+    here: HERE,
+    userData,
+    headless: words.headless,
+    platform: words.platform,
+    env: process.env,
+    argv: process.argv,
+    thisApp: making.thisApp,
+    desktopSelf: making.desktopSelf,
+    openTokens: (path, strict) => new SafeTokenStore(path, { strict, plainTextAllowed, encryption: making.runtime.encryption }),
+    reports,
+  });
+}
+
+// The session's part of the service's start comes with the background session; until then the start says so.
+async function serveSession(..._start: Parameters<StartUpDeps["serve"]>): Promise<void> {
+  throw new HostFailure(NO_SESSION);
+}
+
+/** A plain Node process's runtime: the app's own folder is the nearest one above the built files with a package. */
+function nodeStart(): RuntimeStart {
+  let appFolder = dirname(HERE);
+  while (!existsSync(join(appFolder, "package.json")) && dirname(appFolder) !== appFolder) appFolder = dirname(appFolder);
+  const manifest = JSON.parse(readBoundedFileSync(join(appFolder, "package.json"), PACKAGE_BYTES).toString("utf8")) as { version?: unknown };
+  return nodeRuntime({
+    argv: process.argv,
+    env: process.env,
+    platform: process.platform,
+    appFolder,
+    version: typeof manifest.version === "string" ? manifest.version : "0.0.0",
+    executable: process.execPath,
+    exit: (code) => process.exit(code),
+    encryption: keyringStringEncryption(secretServiceKeyring(process.env)),
+  });
+}
