@@ -15,14 +15,23 @@ import { openerLinks, processFacilities, processGpu, processImages, type Process
 /** What a plain process has: no tray, no dialogs, no system-wide shortcuts. */
 export const PROCESS_CAPS: ProcessCapabilities = { tray: false, dialogs: false, globalShortcuts: false };
 
+/** A process that was given no encryption has none: nothing is sealed, and nothing unsealed. */
+export const NO_ENCRYPTION: StringEncryption = {
+  isAvailable: async () => false,
+  backend: async () => null,
+  usePlainText: () => undefined,
+  seal: async () => Promise.reject(new Error("this process has no string encryption")),
+  unseal: async () => Promise.reject(new Error("this process has no string encryption")),
+};
+
 /** The page runtime's own folder inside the user-data folder. */
 export const PAGE_PROFILE = "headless-browser";
 
 export interface NodeRuntimeOptions extends NodeAppOptions {
   /** Starts the page runtime of the desktop mode; without one, only the service mode can run. */
   readonly pages?: PageRuntimeLauncher;
-  /** The per-user string encryption (a keyring-kept master key on Linux). */
-  readonly encryption: StringEncryption;
+  /** The per-user string encryption (a keyring-kept master key on Linux); by default none is available. */
+  readonly encryption?: StringEncryption;
 }
 
 /** The runtime before readiness, with the controls by which a test plays the system. */
@@ -51,7 +60,7 @@ export function nodeRuntime(options: NodeRuntimeOptions): NodeRuntimeStart {
     blocker: own.blocker,
     links: openerLinks(options.platform, options.env as NodeJS.ProcessEnv),
     updater: null,
-    encryption: options.encryption,
+    encryption: options.encryption ?? NO_ENCRYPTION,
   };
   let desktop: Promise<DesktopRuntime> | null = null;
 
