@@ -10,6 +10,7 @@ import type { StartUpDeps } from "./background/service-start-up.js";
 import { HostFailure } from "./contract/checks.js";
 import { filled } from "./contract/failure-kinds.js";
 import type { RuntimeStart } from "./runtime/desktop-runtime.js";
+import { launchBrowserRuntime } from "./runtime/browser/browser-runtime.js";
 import { nodeRuntime } from "./runtime/node/runtime.js";
 import { keyringStringEncryption } from "./runtime/node/string-encryption.js";
 import { prepareGpuDiagnostics } from "./shell/main-gpu.js";
@@ -71,5 +72,6 @@ function nodeStart(): RuntimeStart {
     executable: process.execPath,
     exit: (code) => process.exit(code),
     encryption: keyringStringEncryption(secretServiceKeyring(process.env)),
+    pages: launchBrowserRuntime,
   });
 }

@@ -67,16 +67,20 @@ export function nodeRuntime(options: NodeRuntimeOptions): NodeRuntimeStart {
   const startDesktop = async (): Promise<DesktopRuntime> => {
     const launch = options.pages;
     pre(launch !== undefined, "a desktop run without Electron has a page runtime");
+    // As the desktop runtime does, an interrupt or a termination asks for an orderly quit, from the start on.
+    for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => app.quit());
+    const launching = launch({ profileFolder: join(app.userDataFolder(), PAGE_PROFILE), privateSchemes: [...privileged], software: gpu.software });
+    // A quit while the browser still starts waits for it, and ends it with the rest.
+    app.endParts = async () => {
+      await instance.release();
+      await (await launching.catch(() => null))?.close();
+    };
     app.becomeReady();
-    const pages = await launch({ profileFolder: join(app.userDataFolder(), PAGE_PROFILE), privateSchemes: [...privileged], software: gpu.software });
+    const pages = await launching;
     const windows = trackedWindows(pages.windows, app);
     app.closeWindows = async () => {
       for (const window of windows.open()) window.close();
       return windows.open().length === 0;
-    };
-    app.endParts = async () => {
-      await instance.release();
-      await pages.close();
     };
     return {
       ...facilities,
