@@ -260,9 +260,11 @@ test("the fold key counts numbers, UUIDs, record ids and long hexadecimal words 
   });
   assert.equal(key("z".repeat(2000)).length, "invariant /a.js:1 ".length + 300);
   assert.equal(foldKey("x", "m", "p".repeat(400)), `x ${"p".repeat(250)} m`);
-  const started = performance.now();
+  // Processor time, not wall time: a loaded machine stretches the one, never the other.
+  const started = process.cpuUsage();
   foldKey("x", "1a".repeat(50_000), "0".repeat(64_000));
-  assert.ok(performance.now() - started < 200);
+  const spent = process.cpuUsage(started);
+  assert.ok((spent.user + spent.system) / 1000 < 200);
 });
 
 test("folding counts within the window, lets go of the oldest for room, and flushes at the end", () => {

@@ -377,6 +377,7 @@ test("reports of the earlier version are merged at start into one file of facts 
     record({ reportId: UUID.replace("0b9a", `0b${n}${n}`), at, message: "Error: cannot open /home/alice/taxes.pdf", stack });
   put(dir, `1700000000001-${UUID.replace("0b9a", "0b11")}.json`, old(1, "2026-12-01T10:00:00.000Z"), 3 * DAY_MS);
   put(dir, `1700000000002-${UUID.replace("0b9a", "0b22")}.json`, old(2, "2026-12-02T10:00:00.000Z"), 1 * DAY_MS);
+  const newest = statSync(join(dir, `1700000000002-${UUID.replace("0b9a", "0b22")}.json`)).mtimeMs;
   put(dir, `1700000000003-${UUID.replace("0b9a", "0b33")}.json`, "broken");
   make(dir);
   const names = files(dir);
@@ -388,7 +389,7 @@ test("reports of the earlier version are merged at start into one file of facts 
   assert.equal(merged.stack, "at build/src/shell/start.js:3:9\nat elsewhere:1:1");
   assert.equal(merged.repeats, 1);
   assert.equal(merged.at, "2026-12-02T10:00:00.000Z");
-  assert.ok(Math.abs(statSync(join(dir, names[0]!)).mtimeMs - (Date.now() - DAY_MS)) < 5000);
+  assert.ok(Math.abs(statSync(join(dir, names[0]!)).mtimeMs - newest) < 2, "the merged report keeps the newest one's time");
 });
 
 test("a stored message is trusted only in this version's files, and never sent unsafe", async () => {

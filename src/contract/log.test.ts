@@ -70,10 +70,11 @@ test("line breaks with the blanks around them become one blank each", () => {
   assert.equal(oneLine("a\n\nb"), "a  b");
   assert.equal(oneLine("\n a"), " a");
   assert.equal(oneLine("  keep  "), "  keep  ");
-  const started = performance.now();
+  // Processor time, not wall time: a loaded machine stretches the one, never the other.
+  const started = process.cpuUsage();
   oneLine(`${" ".repeat(64_000)}x`);
   oneLine(" \n".repeat(32_000));
-  assert.ok(performance.now() - started < 500);
+  assert.ok(cpuMs(started) < 500);
 });
 
 test("the file moves aside when an entry would take it beyond 2 MiB", () => {
@@ -183,3 +184,8 @@ test("report lines are redacted and stay whole JSON, reach standard error and th
   assert.throws(() => writeReport(line), /EROFS/);
   assert.equal(seen.stderr.length, 2, "standard error first");
 });
+
+function cpuMs(since: NodeJS.CpuUsage): number {
+  const spent = process.cpuUsage(since);
+  return (spent.user + spent.system) / 1000;
+}

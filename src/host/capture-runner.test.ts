@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { onFailure, plainly } from "../contract/checks.js";
@@ -52,12 +52,16 @@ test("output is cut at the bound without stopping the tool, and a character cut 
 
 test("the time bound and an abort kill the tool's whole group at once", async (t) => {
   const folder = scratch(t);
-  const started = Date.now();
-  const late = await runCapture("secrets", ...node("family", join(folder, "late")), { timeoutMs: 1000 });
+  // The bound runs out when the test moves the timers, once the family has started, however long that took.
+  t.mock.timers.enable({ apis: ["setTimeout"] });
+  const running = runCapture("secrets", ...node("family", join(folder, "late")), { timeoutMs: 1000 });
+  while (!existsSync(join(folder, "late")) || readFileSync(join(folder, "late"), "utf8") === "") await new Promise((resolve) => setImmediate(resolve));
+  t.mock.timers.tick(1000);
+  const late = await running;
+  t.mock.timers.reset();
   assert.deepEqual([late.timedOut, late.signal, late.code], [true, "SIGKILL", null]);
-  assert.ok(Date.now() - started < 5000);
   const [, grandchild] = readFileSync(join(folder, "late"), "utf8").split(" ").map(Number);
-  await eventually(() => gone(grandchild as number), 5000, "the grandchild's end");
+  await eventually(() => gone(grandchild as number), 30_000, "the grandchild's end");
 
   const controller = new AbortController();
   setTimeout(() => controller.abort(), 200);

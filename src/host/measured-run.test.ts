@@ -164,9 +164,9 @@ test("a child that ignores the stop signal is killed when the grace has passed",
 
 test("the time bound and the abort signal end a run; a child that ends itself on a signal says which", async (t) => {
   const started = Date.now();
-  const slow = await runMeasured("door", ...node("sleep", "10000"), { ...base, timeoutMs: 100 });
+  const slow = await runMeasured("door", ...node("sleep", "60000"), { ...base, timeoutMs: 100 });
   assert.deepEqual([slow.timedOut, slow.aborted, slow.signal, slow.code], [true, false, "SIGTERM", null]);
-  assert.ok(Date.now() - started < 5000);
+  assert.ok(Date.now() - started < 30_000, "ended by its bound, long before the child's own minute");
 
   let spawned = 0;
   const early = await runMeasured("door", ...node("sleep", "10000"), {
@@ -194,17 +194,23 @@ test("the time bound and the abort signal end a run; a child that ends itself on
 test("a child's group: the end of a run kills grandchildren; stopGroupAtExit kills them when the child exits", async (t) => {
   const folder = mkdtempSync(join(tmpdir(), "velto-run-"));
   t.after(() => rmSync(folder, { recursive: true, force: true }));
+  // The grandchild holds the output open after the child's exit; the run ends when the test says, not after a
+  // time that a busy machine could take to start the child.
   const first = join(folder, "first");
-  const held = await runMeasured("door", ...node("grandchild", first), { ...base, timeoutMs: 1000 });
+  const ending = new AbortController();
+  let child = 0;
+  const holding = runMeasured("door", ...node("grandchild", first), { ...base, signal: ending.signal, onSpawn: (pid) => (child = pid) });
+  await waitFor(() => existsSync(first) && child > 0 && gone(child), "the child's exit after its grandchild's start");
+  ending.abort();
+  const held = await holding;
   const grandchild = Number(readFileSync(first, "utf8"));
-  assert.deepEqual([held.code, held.timedOut, held.aborted], [0, false, false], "the child itself had exited");
+  assert.deepEqual([held.code, held.signal, held.timedOut], [0, null, false], "the child itself had exited");
   await waitGone(grandchild);
 
+  // Without a time bound, the run ends only because the child's exit stops its group.
   const second = join(folder, "second");
-  const started = Date.now();
-  const stopped = await runMeasured("door", ...node("grandchild", second), { ...base, stopGroupAtExit: true });
+  const stopped = await runMeasured("door", ...node("grandchild", second), { ...base, timeoutMs: Infinity, stopGroupAtExit: true });
   assert.equal(stopped.code, 0);
-  assert.ok(Date.now() - started < 5000);
   await waitGone(Number(readFileSync(second, "utf8")));
 });
 
@@ -386,8 +392,16 @@ test("the process-wide records are bounded: a run past the bound is refused, and
   assert.equal(childRecords().harnessLive, 0);
 });
 
+async function waitFor(test: () => boolean, what: string): Promise<void> {
+  const until = Date.now() + 30_000;
+  while (!test()) {
+    if (Date.now() > until) assert.fail(`never: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 async function waitGone(pid: number): Promise<void> {
-  const until = Date.now() + 5000;
+  const until = Date.now() + 30_000;
   while (!gone(pid)) {
     if (Date.now() > until) {
       process.kill(pid, "SIGKILL");

@@ -162,9 +162,11 @@ test("basesFor gives the core and integrations bases, trailing slashes or not", 
 test("long hostile input is refused in linear time", () => {
   const slashes = `example.test${"/".repeat(64_000)}x`;
   const spaces = `https://${"a".repeat(64_000)} `;
-  const started = performance.now();
+  // Processor time, not wall time: a loaded machine stretches the one, never the other.
+  const started = process.cpuUsage();
   assert.throws(() => parseAddress(slashes), AddressRefused);
   assert.throws(() => canonicalOrigin(spaces), HostFailure);
   assert.equal(isOrigin(`https://${"a".repeat(64_000)}/`), false);
-  assert.ok(performance.now() - started < 1000);
+  const spent = process.cpuUsage(started);
+  assert.ok((spent.user + spent.system) / 1000 < 1000);
 });
