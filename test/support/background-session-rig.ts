@@ -104,6 +104,8 @@ export interface SessionRig {
   /** Starts the host's engine before the session does, adopting `access` as its access token when given. */
   running(access?: string): Promise<void>;
   logged(level: LogLevel, text: string | RegExp): boolean;
+  /** Runs `end` when the test ends, before the rig's folders are removed (an engine stopped first, say). */
+  atEnd(end: () => Promise<void>): void;
   /** Lets the loop turn (files read and written meanwhile) until `holds`, without moving the clock. */
   until(holds: () => boolean, what: string): Promise<void>;
 }
@@ -131,6 +133,7 @@ export async function sessionRig(t: TestContext, options: RigOptions = {}): Prom
   const exits: number[] = [];
   const events: string[] = [];
   const made: BackgroundSession[] = [];
+  const ends: Array<() => Promise<void>> = [];
   let current: BackgroundSession | null = null;
   let state = firstState(origin);
   const vault = new ServiceVault({ root, origin, currentEpoch: () => current?.accountEpoch ?? state.epoch, encryption, platform: "linux" });
@@ -192,6 +195,7 @@ export async function sessionRig(t: TestContext, options: RigOptions = {}): Prom
       await rig.host.start(minted);
     },
     logged: (level, text) => lines.some(([l, m]) => l === level && (typeof text === "string" ? m === text : text.test(m))),
+    atEnd: (end) => void ends.push(end),
     until: async (holds, what) => {
       for (let turn = 0; !holds(); turn++) {
         if (turn > 10_000) throw new Error(`never: ${what}`);
@@ -207,6 +211,7 @@ export async function sessionRig(t: TestContext, options: RigOptions = {}): Prom
       session.messages?.stop();
       await session.listener?.close().catch(() => undefined);
     }
+    for (const end of ends) await end();
     await rm(folder, { recursive: true, force: true });
   });
   return rig;
