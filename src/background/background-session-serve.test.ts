@@ -2,7 +2,7 @@ import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { existsSync, mkdirSync } from "node:fs";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -119,7 +119,8 @@ test("signed in, the service hosts the real engine, gives the desktop its token,
   const state: BackgroundSessionState = { ...firstState(web.origin), migration: "complete", sessionDesired: true };
   await saveState(p.root, state);
   const vault = new ServiceVault({ root: p.root, origin: web.origin, currentEpoch: () => state.epoch, encryption: new FakeStringEncryption() });
-  await vault.install(state.epoch, web.signin.grant(identity), EMAIL);
+  const refresh = web.signin.grant(identity);
+  await vault.install(state.epoch, refresh, EMAIL);
   const service = run(p, env);
   t.after(() => void service.child.kill("SIGKILL"));
   await Promise.race([service.serving, service.exited.then(({ stderr }) => assert.fail(stderr))]);
@@ -140,6 +141,10 @@ test("signed in, the service hosts the real engine, gives the desktop its token,
   assert.equal(ended.code, 0, ended.stderr);
   await eventually(() => launched.every((pid) => gone(pid)), 10_000, "the engine's exit");
   assert.equal(existsSync(join(p.root, ENDPOINT_FILE)), false);
+  const logged = `${await readFile(join(p.root, "logs", "runtime-service.log"), "utf8")}${ended.stderr}`;
+  assert.ok(logged.length > 0, "the service wrote its log in the root");
+  const secrets = [refresh, ...web.signin.refreshTokens.keys(), access.access_token as string];
+  for (const secret of secrets) assert.equal(logged.includes(secret), false, "no token reaches the log");
 });
 
 test("the serve step wires the process to the session before it starts it", async (t) => {

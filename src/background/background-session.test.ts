@@ -165,6 +165,24 @@ test("the queue never interleaves two operations: a control held open keeps the 
   assert.deepEqual(order, ["restart holds the host's stop", "account begins after stop(false), start", "account ends"]);
 });
 
+test("two Stops at once: the second is refused at once, the first stops the engine", async (t) => {
+  const rig = await sessionRig(t);
+  rig.state = signedInState();
+  await rig.signIn();
+  await rig.running();
+  const session = rig.session();
+  const held = rig.host.hold("stop");
+  const first = session.dispatch({ method: "service.stop", params: {}, account_epoch: session.accountEpoch });
+  assert.equal(
+    await outcome(session.dispatch({ method: "service.stop", params: {}, account_epoch: session.accountEpoch })),
+    "refused An execution transition is already joining its previous owner.",
+  );
+  held.release();
+  assert.equal(await outcome(first), "snapshot");
+  assert.deepEqual(rig.host.said().filter((call) => call.startsWith("stop")), ["stop(false)"]);
+  assert.deepEqual([session.state.enabled, session.state.revision, session.executionTransition], [false, 1, false]);
+});
+
 test("a snapshot is answered while a sign-out, an execution control and an upgrade run", async (t) => {
   const rig = await sessionRig(t);
   rig.state = signedInState();
