@@ -4,9 +4,10 @@ import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { readBoundedFileSync } from "./base/record-file.js";
+import { serveBackgroundSession } from "./background/background-session-serve.js";
+import { ServiceVault } from "./background/credential-vault.js";
 import { secretServiceKeyring } from "./background/credential-vault-keyring.js";
 import { usePlainFileSystem } from "./background/service-files.js";
-import type { StartUpDeps } from "./background/service-start-up.js";
 import { HostFailure } from "./contract/checks.js";
 import { filled } from "./contract/failure-kinds.js";
 import type { RuntimeStart } from "./runtime/desktop-runtime.js";
@@ -21,14 +22,20 @@ import { SafeTokenStore } from "./shell/token-store.js";
 const HERE = dirname(fileURLToPath(import.meta.url));
 const ON_ELECTRON = process.versions.electron !== undefined;
 const HEADLESS_ONLY = "Without Electron, Velto runs only headless: start it with --velto-headless.";
-const NO_SESSION = "This build cannot run the background service's session yet.";
 const PACKAGE_BYTES = 64 * 1024;
 
 const start: RuntimeStart = ON_ELECTRON ? (await import("./runtime/electron/runtime.js")).electronRuntime() : nodeStart();
 usePlainFileSystem(start.plainFileSystem);
 const started = moduleStart({ start, argv: process.argv, env: process.env, platform: process.platform, here: HERE });
 if (started.words.service) {
-  serviceMode(started, () => serveSession);
+  const { platform } = started.words;
+  serviceMode(started, (runtime) =>
+    serveBackgroundSession({
+      runtime,
+      platform,
+      vault: (root, origin, currentEpoch) => new ServiceVault({ root, origin, currentEpoch, encryption: runtime.encryption, platform }),
+    }),
+  );
 } else {
   if (!ON_ELECTRON && !started.words.headless) throw new HostFailure(HEADLESS_ONLY);
   await desktopRoad(started, makeShell, (mode) => prepareGpuDiagnostics(mode, start, { env: process.env, platform: process.platform }));
@@ -51,11 +58,6 @@ function makeShell(making: ShellMaking): Shell {
     openTokens: (path, strict) => new SafeTokenStore(path, { strict, plainTextAllowed, encryption: making.runtime.encryption }),
     reports,
   });
-}
-
-// The session's part of the service's start comes with the background session; until then the start says so.
-async function serveSession(..._start: Parameters<StartUpDeps["serve"]>): Promise<void> {
-  throw new HostFailure(NO_SESSION);
 }
 
 /** A plain Node process's runtime: the app's own folder is the nearest one above the built files with a package. */

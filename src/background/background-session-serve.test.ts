@@ -34,6 +34,7 @@ import { serviceRequest } from "./local-channel-client.js";
 onFailure(() => undefined);
 
 const FIXTURE = fileURLToPath(new URL("./background-session-serve.fixture.js", import.meta.url));
+const MAIN = fileURLToPath(new URL("../main.js", import.meta.url));
 const ORIGIN = "https://velto.example";
 const EMAIL = "person@example.test";
 
@@ -60,8 +61,8 @@ async function place(t: TestContext, origin: string): Promise<Place> {
   return { folder, root, env, argv };
 }
 
-function run(p: Place, env: Record<string, string> = {}) {
-  const child = spawn(process.execPath, [FIXTURE, ...p.argv], { env: { ...p.env, ...env }, stdio: ["ignore", "pipe", "pipe"] });
+function run(p: Place, env: Record<string, string> = {}, program = FIXTURE) {
+  const child = spawn(process.execPath, [program, ...p.argv], { env: { ...p.env, ...env }, stdio: ["ignore", "pipe", "pipe"] });
   let stdout = "";
   let stderr = "";
   let told: () => void = () => undefined;
@@ -102,6 +103,24 @@ test("the service process serves the local channel, follows SIGHUP and stops in 
   assert.equal(existsSync(join(p.root, ENDPOINT_FILE)), false, "the endpoint file goes with the service");
   assert.equal(existsSync(join(p.env.VELTO_DATA_DIR!, RECORD_FILE)), false, "the host ownership is let go");
   assert.ok(existsSync(join(p.root, STATE_FILE)));
+});
+
+test("the main script's service mode serves the session and stops in order", async (t) => {
+  const p = await place(t, ORIGIN);
+  const service = run(p, {}, MAIN);
+  t.after(() => void service.child.kill("SIGKILL"));
+  const endpoint = join(p.root, ENDPOINT_FILE);
+  let code: number | null | undefined;
+  void service.exited.then((ended) => (code = ended.code));
+  await eventually(() => existsSync(endpoint) || code !== undefined, 30_000, "the endpoint file");
+  assert.equal(code, undefined, service.stderr());
+  const shown = (await ask(p, ORIGIN, { method: "snapshot", params: {} })) as BackgroundSnapshot;
+  const manifest = JSON.parse(await readFile(new URL("../../../package.json", import.meta.url), "utf8")) as { version: string };
+  assert.deepEqual([shown.revision, shown.service_version, shown.custody], [1, manifest.version, "your login keyring"]);
+  service.child.kill("SIGTERM");
+  const ended = await service.exited;
+  assert.equal(ended.code, 0, ended.stderr);
+  assert.equal(existsSync(endpoint), false);
 });
 
 test("signed in, the service hosts the real engine, gives the desktop its token, and ends the engine with itself", async (t) => {
