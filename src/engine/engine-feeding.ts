@@ -1,12 +1,14 @@
 // The first steps of feeding an engine that answers (the local-intelligence choice, a token, the connectors), the
 // connectors' ids the service gives, and the reads of local-intelligence usage.
 import type { Cancel } from "../base/clock.js";
+import { nestedWithin } from "../base/json-measure.js";
 import { post, pre } from "../contract/checks.js";
 import { filled, isBug, isPlainObject, messageOf } from "../contract/failure-kinds.js";
 import type { LogLevel } from "../contract/log.js";
 import { pauseAfter } from "../contract/steps.js";
 import { updateConfig, type ConnectorEntry } from "../host/host-config.js";
 import type { EngineConnection } from "./engine-connection.js";
+import { MAX_ENGINE_DEPTH } from "./engine-protocol.js";
 import { nameOf, type Generation } from "./engine-generation.js";
 import type { FeedParts } from "./feed-parts.js";
 import { fetchAndCacheServerStatus, localIntelligenceParams, writeDeviceStatus, type LocalIntelligenceRequest } from "./local-intelligence.js";
@@ -47,7 +49,8 @@ export class EngineFeeding {
     const answer = await connection.request("local_intelligence.configure", params, FEED_REQUEST_MS);
     if (tenure.connection !== connection || tenure.stopping || !sameParams(localIntelligenceParams(this.parts.config()), params)) return;
     tenure.configured = connection;
-    const status = isPlainObject(answer) ? answer : { state: "unavailable", detail: NO_LOCAL_STATUS };
+    // A record nested past what the engine may send is no record to cache.
+    const status = isPlainObject(answer) && nestedWithin(answer, MAX_ENGINE_DEPTH) ? answer : { state: "unavailable", detail: NO_LOCAL_STATUS };
     await writeDeviceStatus(status, this.parts.dataEnv);
     const state = status.state === undefined ? "unknown" : String(status.state);
     const detail = status.detail === undefined ? "no detail" : String(status.detail);

@@ -2,7 +2,7 @@ import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
 import { HostFailure } from "../contract/checks.js";
-import { parseEngineNotification, parseEngineSnapshot, projectionKey } from "./engine-protocol.js";
+import { MAX_ENGINE_DEPTH, parseEngineNotification, parseEngineSnapshot, projectionKey } from "./engine-protocol.js";
 
 const GENERATION = randomUUID();
 const PID = 4321;
@@ -14,6 +14,11 @@ function note(method: string, params?: unknown, extra: Record<string, unknown> =
 }
 
 const status = (fields: Record<string, unknown> = {}) => ({ connector: "obsidian", state: "idle", ...fields });
+
+/** An object `levels` deep (itself the first level), read from JSON text as the engine's line would be. */
+function nested(levels: number): unknown {
+  return JSON.parse(`${'{"a":'.repeat(levels - 1)}{}${"}".repeat(levels - 1)}`) as unknown;
+}
 
 describe("parseEngineNotification", () => {
   const passes: Array<[string, unknown]> = [
@@ -27,6 +32,7 @@ describe("parseEngineNotification", () => {
     ["a queue of 0", note("queue.status", { pending: 0 })],
     ["health", note("health", { uptime_ms: 12.5, connectors: {} })],
     ["1024 recovery instances", note("recovery.required", { instances: Array(1024).fill(0) })],
+    ["params nested to the depth bound with the record", note("log", nested(MAX_ENGINE_DEPTH - 1))],
   ];
   for (const [name, value] of passes) {
     it(`takes ${name}`, () => {
@@ -57,6 +63,9 @@ describe("parseEngineNotification", () => {
     ["health whose connectors are a list", note("health", { uptime_ms: 1, connectors: [] })],
     ["health of infinite uptime", note("health", { uptime_ms: Infinity, connectors: {} })],
     ["1025 recovery instances", note("recovery.required", { instances: Array(1025).fill(0) })],
+    ["params nested one level past the depth bound", note("log", nested(MAX_ENGINE_DEPTH))],
+    ["params nested 10,000 levels deep", note("log", nested(10_000))],
+    ["a projected method's params nested 10,000 levels deep", note("health", { uptime_ms: 1, connectors: nested(10_000) })],
   ];
   for (const [name, value] of refused) {
     it(`refuses ${name}`, () => {
@@ -108,6 +117,9 @@ describe("parseEngineSnapshot", () => {
     ["notifications that are no list", snapshot([], { notifications: {} }), "unverified engine snapshot"],
     ["1025 entries", snapshot(Array(1025).fill(entry("queue.status", { pending: 1 }))), "unverified engine snapshot"],
     ["an answer over 3 MiB", snapshot([], { padding: "x".repeat(3 * 1024 * 1024) }), "unverified engine snapshot"],
+    ["a member nested 10,000 levels deep", snapshot([], { padding: nested(10_000) }), "unverified engine snapshot"],
+    ["an entry nested 10,000 levels deep", snapshot([entry("health", { uptime_ms: 1, connectors: nested(10_000) })]), "unverified engine snapshot"],
+    ["an entry nested to the depth bound", snapshot([entry("health", { uptime_ms: 1, connectors: nested(MAX_ENGINE_DEPTH - 2) })]), null],
     ["cursor 0 and an entry", snapshot([entry("queue.status", { pending: 1 })], { cursor: 0 }), "invalid engine snapshot notification"],
     ["an entry above the snapshot's cursor", snapshot([entry("queue.status", { pending: 1 }, 6)]), "invalid engine snapshot notification"],
     ["an entry of another generation", snapshot([note("queue.status", { pending: 1 }, { engine_generation: randomUUID() })]), "invalid engine snapshot notification"],

@@ -1,6 +1,7 @@
 // The engine's vocabulary: request time limits, the notification and runtime-snapshot validators.
 import { HostFailure, pre } from "../contract/checks.js";
 import { filled, isCount, isPlainObject, isUuid } from "../contract/failure-kinds.js";
+import { jsonTextBytes } from "../base/json-measure.js";
 
 /** Notifications a runtime snapshot may hold; the owner rebuilds its projection from them. */
 export const PROJECTED: readonly string[] = [
@@ -17,6 +18,10 @@ export const MAX_NOTIFICATION_BYTES = 1024 * 1024;
 export const MAX_SNAPSHOT_BYTES = 3 * 1024 * 1024;
 export const MAX_SNAPSHOT_ENTRIES = 1024;
 export const MAX_RECOVERY_INSTANCES = 1024;
+/** Lists and objects in what the engine sends (a notification's record, an answer) lie at most this deep. */
+export const MAX_ENGINE_DEPTH = 64;
+/** A snapshot adds two levels over its entries: itself and its list of notifications. */
+export const MAX_SNAPSHOT_DEPTH = MAX_ENGINE_DEPTH + 2;
 
 /** The time limit of each request the hosts send. */
 export const REQUEST_LIMITS_MS = {
@@ -65,7 +70,7 @@ export function parseEngineNotification(value: unknown, projectedOnly = false): 
   if (!isUuid(generation)) return undefined;
   if (typeof cursor !== "number" || !Number.isSafeInteger(cursor) || cursor < 1) return undefined;
   if (params !== undefined && !isPlainObject(params)) return undefined;
-  if (jsonBytes(value) > MAX_NOTIFICATION_BYTES) return undefined;
+  if (jsonTextBytes(value, MAX_NOTIFICATION_BYTES, MAX_ENGINE_DEPTH) === null) return undefined;
   const projected = PROJECTED.includes(method);
   if (projectedOnly && !projected) return undefined;
   if (projected && (params === undefined || !projectedParamsHold(method, params))) return undefined;
@@ -86,7 +91,7 @@ export function parseEngineSnapshot(value: unknown, runtimePid: number): EngineS
     typeof value.complete !== "boolean" ||
     !Array.isArray(value.notifications) ||
     value.notifications.length > MAX_SNAPSHOT_ENTRIES ||
-    jsonBytes(value) > MAX_SNAPSHOT_BYTES
+    jsonTextBytes(value, MAX_SNAPSHOT_BYTES, MAX_SNAPSHOT_DEPTH) === null
   ) {
     throw new HostFailure("unverified engine snapshot");
   }
@@ -134,8 +139,4 @@ function projectedParamsHold(method: string, params: Record<string, unknown>): b
     default:
       return true;
   }
-}
-
-function jsonBytes(value: unknown): number {
-  return Buffer.byteLength(JSON.stringify(value));
 }

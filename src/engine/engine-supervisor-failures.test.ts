@@ -10,6 +10,7 @@ import type { MintedToken } from "../signin/desktop-session.js";
 import { eventually } from "../../test/support/processes.js";
 import { supervisorRig, TokenSession } from "../../test/support/supervisor-rig.js";
 import { gaveUp, NO_LOCAL_STATUS } from "./engine-supervisor.js";
+import { nestedText } from "../../test/support/stand-in-engine.js";
 import { NO_OWNER_STAMP } from "./windows-engine-job.js";
 import { rowLabel } from "../../test/support/rows.js";
 
@@ -135,4 +136,15 @@ test("a configure answered with null is recorded as unavailable, and a token tha
   assert.deepEqual(status, { state: "unavailable", detail: NO_LOCAL_STATUS });
   assert.deepEqual(rig.requests().find((r) => r.method === "auth.provideToken")?.params, { access_token: rig.service.accessToken, recovery_required: true });
   assert.deepEqual(heard, []);
+});
+
+test("a configure answered with a record nested 10,000 levels deep is recorded as unavailable, not reported", async (t) => {
+  const rig = await supervisorRig(t, { knobs: { rawResults: { "local_intelligence.configure": `{"state":"ready","deep":${nestedText(10_000)}}` } } });
+  const reported = heard.length;
+  await rig.supervisor.start();
+  await rig.until(() => rig.supervisor.sessionReady, 10_000);
+  await rig.waitLogged("warn", `local intelligence unavailable: ${NO_LOCAL_STATUS}`);
+  const status = JSON.parse(readFileSync(join(rig.data, "local-intelligence-device.json"), "utf8")) as unknown;
+  assert.deepEqual(status, { state: "unavailable", detail: NO_LOCAL_STATUS });
+  assert.equal(heard.length, reported);
 });

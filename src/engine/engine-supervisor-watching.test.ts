@@ -5,6 +5,7 @@ import { eventually } from "../../test/support/processes.js";
 import { spendFailedAttempts, supervisorRig } from "../../test/support/supervisor-rig.js";
 import { SILENT_ENGINE } from "./engine-supervisor.js";
 import { EngineNotListeningError } from "./engine-connection.js";
+import { nestedText } from "../../test/support/stand-in-engine.js";
 
 const heard: ContractViolation[] = [];
 onFailure((violation) => heard.push(violation));
@@ -114,3 +115,33 @@ test("a snapshot that breaks a rule fails only the attempt; the warning comes on
   assert.equal(rig.launches().length, 1);
 });
 
+
+test("input nested 10,000 levels deep is refused with the protocol's words, never reported as a defect", async (t) => {
+  await t.test("a live notification: the stream is refused and connected to again", async (row) => {
+    const rig = await supervisorRig(row);
+    await rig.supervisor.start();
+    await rig.until(() => rig.supervisor.sessionReady, 10_000);
+    const reported = heard.length;
+    const control = await rig.control();
+    row.after(() => control.close());
+    const state = (await control.send({ do: "state" })) as { cursor: number; generation: string };
+    const line = `{"jsonrpc":"2.0","method":"log","params":{"deep":${nestedText(10_000)}},"cursor":${state.cursor + 1},"engine_generation":"${state.generation}"}\n`;
+    await control.send({ do: "raw", text: line });
+    await rig.until(() => !rig.supervisor.isRunning, 5000, "the refused stream");
+    assert.equal(rig.pushes.length, 0, "the notification is not taken");
+    await rig.until(() => rig.pending().includes(15_000), 5000, "the monitor's pause");
+    rig.clock.advance(15_000);
+    await rig.until(() => rig.supervisor.sessionReady, 10_000, "the engine connected to again");
+    assert.equal(heard.length, reported, "nothing reported");
+  });
+  await t.test("a snapshot: unverified, and the attempt tried again", async (row) => {
+    const rig = await supervisorRig(row, { knobs: { snapshotFault: "nested" } });
+    await rig.supervisor.start();
+    const reported = heard.length;
+    await rig.until(() => rig.records().filter((r) => r.event === "connection").length >= 2, 10_000, "a second attempt");
+    await spendFailedAttempts(rig, 120_000);
+    await rig.waitLogged("warn", `${SILENT_ENGINE}HostFailure: unverified engine snapshot`);
+    assert.equal(rig.supervisor.sessionReady, false);
+    assert.equal(heard.length, reported, "nothing reported");
+  });
+});

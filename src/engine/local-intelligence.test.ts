@@ -44,6 +44,11 @@ function place(): { env: { VELTO_DATA_DIR: string }; folder: string } {
 const RECEIPT = { state: "active", execution_proven: true, turns: { used: 3, limit: 10 }, queue: { waiting: 0 }, recent_turns: [{ id: "t1" }], extra: "kept" };
 const STATUS_PATH = "/api/local-intelligence/status";
 
+/** A receipt of the supported shape whose turns hold lists nested `levels` deep, as JSON text. */
+function deepReceipt(levels: number): string {
+  return `{"state":"active","execution_proven":true,"turns":{"deep":${"[".repeat(levels)}${"]".repeat(levels)}},"queue":{},"recent_turns":[]}`;
+}
+
 function answerWith(reply: Reply): void {
   service.route("GET", STATUS_PATH, reply, { auth: "bearer" });
 }
@@ -107,6 +112,7 @@ describe("the usage receipt", () => {
       [{ json: { ...RECEIPT, recent_turns: undefined } }, "Velto returned an unsupported usage receipt"],
       [{ json: { ...RECEIPT, execution_proven: "true" } }, "Velto returned an unsupported usage receipt"],
       [{ json: [RECEIPT] }, "Velto returned an unsupported usage receipt"],
+      [{ body: deepReceipt(10_000), type: "application/json" }, "Velto returned an unsupported usage receipt"],
     ];
     const { env, folder } = place();
     await mkdir(folder, { recursive: true });

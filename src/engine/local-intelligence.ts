@@ -7,6 +7,7 @@ import { dropBody, readBoundedText } from "../base/bounded-body.js";
 import { callDeadline } from "../base/call-deadline.js";
 import { systemClock, type Clock } from "../base/clock.js";
 import { carriesCredentials } from "../base/http-failures.js";
+import { nestedWithin } from "../base/json-measure.js";
 import type { LocalIntelligenceConfig } from "../host/host-config.js";
 import { dataDir } from "../host/host-folders.js";
 import type { Environment } from "../host/host-folders.js";
@@ -20,6 +21,8 @@ export const RECEIPT_TIMEOUT_MS = 10_000;
 /** The usage receipt is read no further than this. */
 export const MAX_RECEIPT_CHARS = 1024 * 1024;
 export const MAX_REDIRECTS = 20;
+/** Lists and records in a usage receipt lie at most this deep. */
+export const MAX_RECEIPT_DEPTH = 64;
 export const CACHE_FILE_MODE = 0o600;
 export const DATA_FOLDER_MODE = 0o700;
 
@@ -100,7 +103,8 @@ export async function fetchAndCacheServerStatus(
     if (error instanceof SyntaxError) throw new HostFailure("Velto returned an unreadable usage receipt");
     throw error;
   }
-  if (!isServerStatus(value)) throw new HostFailure("Velto returned an unsupported usage receipt");
+  // A receipt nested past any the service writes could not even be written to its cache.
+  if (!isServerStatus(value) || !nestedWithin(value, MAX_RECEIPT_DEPTH)) throw new HostFailure("Velto returned an unsupported usage receipt");
   await writeCache(join(dataDir(env), SERVER_STATUS_FILE), value, env);
   return ensures(value, isServerStatus, "a cached usage receipt is one Velto issued in the supported shape");
 }

@@ -1,7 +1,8 @@
 // The hand-off from the engine's runtime snapshot to its live notifications: what comes while the snapshot is read
 // waits in a bounded buffer, and every notification after it must follow on in the snapshot's generation and cursor.
 import { HostFailure } from "../contract/checks.js";
-import type { EngineNotification, EngineSnapshot } from "./engine-protocol.js";
+import { jsonTextBytes } from "../base/json-measure.js";
+import { MAX_ENGINE_DEPTH, MAX_NOTIFICATION_BYTES, type EngineNotification, type EngineSnapshot } from "./engine-protocol.js";
 import { MAX_BUFFERED_BYTES, MAX_BUFFERED_NOTIFICATIONS } from "./supervisor-settings.js";
 
 /** What to do with a notification heard on the connection. */
@@ -19,7 +20,8 @@ export class SnapshotHandoff {
    * one that follows on is taken and any other refused. */
   hear(notification: EngineNotification): Heard {
     if (this.#restoring) {
-      const bytes = Buffer.byteLength(JSON.stringify(notification));
+      // Measured, not written again: a notification that passed its checks always has a measure.
+      const bytes = jsonTextBytes(notification, MAX_NOTIFICATION_BYTES, MAX_ENGINE_DEPTH) ?? Number.POSITIVE_INFINITY;
       if (this.#buffer.length < MAX_BUFFERED_NOTIFICATIONS && this.#bufferedBytes + bytes <= MAX_BUFFERED_BYTES) {
         this.#buffer.push(notification);
         this.#bufferedBytes += bytes;

@@ -7,6 +7,9 @@ import { GENERATION, hinted, hints, retryTimed, rig, until } from "../../test/su
 import { CHANGE_WAIT_MS, ConversationFreshnessHost, STREAM_LIFE_MS } from "./history-feed-host.js";
 import { rowLabel } from "../../test/support/rows.js";
 
+/** Lists nested 10,000 levels deep, as JSON text. */
+const NESTED = `${"[".repeat(10_000)}${"]".repeat(10_000)}`;
+
 test("a page without resume follows a non-durable feed: ready, a flowing change, then resuming from its cursor", async () => {
   const r = await rig();
   try {
@@ -112,6 +115,8 @@ test("an unreadable change ends the stream; after two in a row the next stream s
       ["data that is no JSON", (s) => s.out.write("event: freshness\ndata: {nope\n\n")],
       ["a cursor of another shape", (s) => s.change("x2")],
       ["neither changes nor a snapshot", (s) => s.out.event(JSON.stringify({ schema_version: 1, cursor: "2" }), { event: "change" })],
+      ["a change nested 10,000 levels deep", (s) => s.out.event(`{"schema_version":1,"cursor":"2","changes":[{"kind":"message.new","deep":${NESTED}}]}`, { event: "change" })],
+      ["a relayed event's data nested 10,000 levels deep", (s) => s.out.event(`{"deep":${NESTED}}`, { event: "freshness" })],
     ];
     let wait = 1000;
     for (const [index, [name, write]] of unreadable.entries()) await t.test(rowLabel(index), async () => {

@@ -1,6 +1,7 @@
 // The history feed host: one bounded event stream per account, read with the browser session and relayed to pages.
 import { randomUUID } from "node:crypto";
 import { systemClock, type Clock } from "../base/clock.js";
+import { nestedWithin } from "../base/json-measure.js";
 import { invariant, pre, report } from "../contract/checks.js";
 import { isCount, isPlainObject } from "../contract/failure-kinds.js";
 import { pauseAfter } from "../contract/steps.js";
@@ -9,7 +10,7 @@ import type { BrowserSession, CookieChange, SessionAnswer, SessionCookies } from
 import type { Page } from "../runtime/page.js";
 import { EventStreamParser, type EventFrame } from "./event-stream.js";
 import { BACKOFF_FIRST_MS, BACKOFF_LONGEST_MS, CHANGE_WAIT_MS, COOKIE_RESTART_MS, DEFECT_PAUSE_FIRST_MS, DEFECT_PAUSE_LONGEST_MS } from "./history-feed.js";
-import { MAX_UNACKNOWLEDGED, RECEIPT_TIMEOUT_MS, REFUSED_STATUSES, RELAYED, STREAM_LIFE_MS } from "./history-feed.js";
+import { MAX_DATA_DEPTH, MAX_UNACKNOWLEDGED, RECEIPT_TIMEOUT_MS, REFUSED_STATUSES, RELAYED, STREAM_LIFE_MS } from "./history-feed.js";
 import { concernsTray, isExpectedEnd, isSignedCookieOf, newFeed, relay, streamUrl, validChange } from "./history-feed.js";
 import type { AccountFeed, Attempt, FeedOffer } from "./history-feed.js";
 import { MAX_ACCOUNT_CHARS, isChangeCursor, isGeneration, isHistoryAccount, type HistoryEvent } from "../ui/channels.js";
@@ -283,6 +284,11 @@ export class ConversationFreshnessHost {
     try {
       data = JSON.parse(frame.data);
     } catch {
+      this.#unreadable(attempt);
+      return;
+    }
+    // Data nested past any the service writes could not be handed to a page: it is no readable data.
+    if (!nestedWithin(data, MAX_DATA_DEPTH)) {
       this.#unreadable(attempt);
       return;
     }

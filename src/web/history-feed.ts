@@ -13,6 +13,8 @@ export const RECEIPT_TIMEOUT_MS = 15_000;
 export const STREAM_LIFE_MS = 280_000;
 export const CHANGE_WAIT_MS = 65_000;
 export const MAX_CHANGES = 200;
+/** Lists and objects in an event's data lie at most this deep. */
+export const MAX_DATA_DEPTH = 64;
 export const BACKOFF_FIRST_MS = 1000;
 export const BACKOFF_LONGEST_MS = 30_000;
 export const DEFECT_PAUSE_FIRST_MS = 1000;

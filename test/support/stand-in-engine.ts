@@ -19,12 +19,14 @@
  *   delayMs           method → milliseconds before its answer is written
  *   errors            method → the "error" member of its answer (the request fails)
  *   results           method → the result answered in place of the default
+ *   rawResults        method → the JSON text of the result, written as it is (for values no serialiser writes)
  *   outOfOrder        hold answers until this many are held, then write them newest first
  *   lineFaults        method → a bad line written before its answer: "malformed" (not JSON), "non-object"
  *                     (a JSON list), "stray-answer" (an answer to an id never asked), "oversized" (more than
  *                     8 MiB without a line feed; no answer follows)
  *   snapshotFault     "schema", "pid", "generation", "cursor-negative", "duplicate", "too-many",
- *                     "entry-generation", "entry-cursor", "not-projected", "oversized"
+ *                     "entry-generation", "entry-cursor", "not-projected", "oversized", "nested" (a member
+ *                     nested 10,000 levels deep, written as text, since no serialiser writes it)
  *   snapshotPid       the runtime_pid answered (default its own process id)
  *   snapshotComplete  the complete flag answered (default true)
  *   pushDuringSnapshot notifications pushed after the snapshot is taken and before it is answered; one with
@@ -62,7 +64,8 @@ export type SnapshotFault =
   | "entry-generation"
   | "entry-cursor"
   | "not-projected"
-  | "oversized";
+  | "oversized"
+  | "nested";
 
 export interface StandInPush {
   method: string;
@@ -77,6 +80,7 @@ export interface StandInKnobs {
   delayMs?: Record<string, number>;
   errors?: Record<string, unknown>;
   results?: Record<string, unknown>;
+  rawResults?: Record<string, string>;
   outOfOrder?: number;
   lineFaults?: Record<string, LineFault>;
   snapshotFault?: SnapshotFault | null;
@@ -283,6 +287,11 @@ export class StandInEngine {
         this.answerSnapshot(stream, id);
         return;
       }
+      const raw = this.knobs.rawResults?.[method];
+      if (raw !== undefined) {
+        this.writeLine(stream, `{"jsonrpc":"2.0","id":${id},"result":${raw}}`);
+        return;
+      }
       const results = this.knobs.results ?? {};
       const result = method in results ? results[method] : this.result(method, params);
       // The hello is never held back, so that a stream can begin.
@@ -308,7 +317,8 @@ export class StandInEngine {
     const pushes = this.knobs.pushDuringSnapshot ?? [];
     for (const push of pushes) if (push.early === true) this.push(push.method, push.params, { gap: push.gap ?? 0 });
     const snapshot = this.snapshot();
-    const text = JSON.stringify({ jsonrpc: "2.0", id, result: snapshot });
+    let text = JSON.stringify({ jsonrpc: "2.0", id, result: snapshot });
+    if (this.knobs.snapshotFault === "nested") text = `${text.slice(0, -2)},"padding":${nestedText(10_000)}}}`;
     // Pushed now, these carry cursors above the snapshot's and reach the host before its answer.
     for (const push of pushes) if (push.early !== true) this.push(push.method, push.params, { gap: push.gap ?? 0 });
     this.writeLine(stream, text);
@@ -590,6 +600,11 @@ function keyOf(method: string, params: unknown): string {
   const given = (typeof params === "object" && params !== null ? params : {}) as Record<string, unknown>;
   const field = ["local_connector_id", "connector", "command_id"].find((name) => given[name] !== undefined);
   return `${method}:${field === undefined ? "" : String(given[field])}`;
+}
+
+/** The JSON text of lists nested `levels` deep. */
+export function nestedText(levels: number): string {
+  return `${"[".repeat(levels)}${"]".repeat(levels)}`;
 }
 
 function faultyLine(fault: LineFault): string {
