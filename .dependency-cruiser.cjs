@@ -1,6 +1,8 @@
 /** Import rules of the folders under src/: a forbidden import fails `npm test`. */
 const layer = (name) => `^src/${name}/`;
 const except = (...names) => names.map((n) => `^src/${n}/`);
+// The bridges' preload entries: bundled with "electron" left to the page runtime, which gives its preload modules.
+const PRELOADS = "^src/ui/bridges/[a-z-]+-preload\\.ts$";
 
 // Each folder, and the folders (besides itself) it may import.
 const allowed = {
@@ -52,7 +54,7 @@ module.exports = {
       name: "ui-no-node",
       comment: "src/ui/ runs in pages and cannot import Node or packages (its tests run in Node)",
       severity: "error",
-      from: { path: layer("ui"), pathNot: "\\.test\\.ts$" },
+      from: { path: layer("ui"), pathNot: ["\\.test\\.ts$", PRELOADS] },
       to: { dependencyTypes: ["core", "npm", "npm-dev", "npm-no-pkg", "npm-unknown"] },
     },
     {
@@ -78,9 +80,9 @@ module.exports = {
     },
     {
       name: "electron-in-adapter-only",
-      comment: "only src/runtime/electron/ imports electron",
+      comment: "only src/runtime/electron/ imports electron (a bridge's preload entry takes the page runtime's preload modules at run time)",
       severity: "error",
-      from: { pathNot: "^src/runtime/electron/" },
+      from: { pathNot: ["^src/runtime/electron/", PRELOADS] },
       to: { path: "^node_modules/electron/|^electron$", dependencyTypes: ["npm", "npm-dev", "npm-no-pkg", "npm-unknown", "core", "unknown"] },
     },
     {
