@@ -1,7 +1,7 @@
 // A headless run of the shell: the in-process host with the stand-in engine laid out as an engine package and
 // launched as a real child, the stand-in web service as its address, a stored sign-in, and the runtime's pages
 // from the fake runtime or from a real page runtime.
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { systemClock } from "../base/clock.js";
@@ -19,6 +19,10 @@ import { startWebService, type WebService } from "../../test/support/web-service
 import { registerAppScheme } from "./app-scheme.js";
 import { Shell } from "./shell.js";
 import { RELEASE } from "./shell.fixture.js";
+import { LOCAL_BRIDGE, SERVICE_BRIDGE } from "./window-factory.js";
+
+/** The built app (`npm run build` makes it). */
+const BUILT_APP = new URL("../../../dist/", import.meta.url);
 
 export const RUN_LIMIT_MS = 30_000;
 
@@ -57,6 +61,8 @@ export async function headlessRun(on: "fake" | "browser" = "fake"): Promise<Head
   }, env);
   const userData = join(root, "user");
   await mkdir(join(root, "app", "dist"), { recursive: true });
+  // The windows' bridge scripts, as the build lays them beside the main script.
+  for (const bridge of [SERVICE_BRIDGE, LOCAL_BRIDGE]) await copyFile(new URL(bridge, BUILT_APP), join(root, "app", "dist", bridge));
   let exited: (code: number) => void = () => undefined;
   const exit = new Promise<number>((resolve) => (exited = resolve));
   let runtime: DesktopRuntime;

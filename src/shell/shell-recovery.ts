@@ -1,8 +1,13 @@
 // Connection recovery: the recovery page that replaces a main-window page that did not load, and its reports.
 import type { EdgeRead } from "../web/edge-client.js";
+import type { RecoveryAction } from "../ui/channels.js";
 import type { RecoveryReason } from "../ui/models.js";
+import type { RuntimeWindow } from "../runtime/windows.js";
 import type { Shell } from "./shell.js";
 import { LOCAL_PAGES } from "./shell-windows.js";
+
+/** The steps of a recovery journey report. */
+export type RecoveryJourneyStep = "blocked" | "repeated" | "completed" | "renderer" | "unresponsive";
 
 export const recoveryMembers = {
   /**
@@ -28,10 +33,10 @@ export const recoveryMembers = {
   openRecovery(this: Shell, reason: RecoveryReason): void {
     this.recoveryReason = reason;
   },
-  loadFailed(this: Shell): void {},
-  recovered(this: Shell): void {},
+  loadFailed(this: Shell, _window: RuntimeWindow, _code: number, _url: string, _topFrame: boolean, _name?: string): void {},
+  recovered(this: Shell, _window: RuntimeWindow): void {},
   beginRecovery(this: Shell): void {},
-  reportRecovery(this: Shell): void {},
+  async reportRecovery(this: Shell, _step: RecoveryJourneyStep, _ms = 0): Promise<void> {},
   recoveryDiagnostic(this: Shell): string {
     return "";
   },
@@ -40,6 +45,8 @@ export const recoveryMembers = {
     return "";
   },
   sendRecovery(this: Shell): void {},
+  /** One word of the recovery page, from its top frame while the main window shows it. */
+  async recoveryAction(this: Shell, _word: RecoveryAction): Promise<void> {},
   async readMinimum(this: Shell): Promise<void> {},
   recoveryDocument(this: Shell): string {
     return "";

@@ -1,5 +1,5 @@
 // The Settings model and this computer's setup for Connect apps and Doctor, one setup model per account.
-import type { SetupCheck } from "../ui/models.js";
+import type { SettingsModel, SetupCheck } from "../ui/models.js";
 import type { Shell } from "./shell.js";
 
 /** One computer-setup batch as the engine last told it. */
@@ -20,6 +20,14 @@ export interface ComputerSetupModel {
   readonly error: string | null;
 }
 
+/** One request of this computer's setup: an inspection when empty, else an action, a preview or a selection. */
+export interface SetupRequest {
+  readonly action?: string;
+  readonly profileId?: string;
+  readonly preview?: boolean;
+  readonly selection?: { readonly terminal: boolean; readonly profiles: readonly string[] };
+}
+
 /** An empty setup model for an account, or for none. */
 export function emptySetup(account: string | null): ComputerSetupModel {
   return { account, checks: [], loaded: false, busy: false, connectSelected: false, batch: null, notice: null, error: null };
@@ -35,10 +43,13 @@ export const settingsMembers = {
   },
 
   // Not built yet: the Settings model and the computer setup's requests.
-  async refreshComputerSetup(this: Shell): Promise<void> {},
+  async refreshComputerSetup(this: Shell, _request: SetupRequest = {}): Promise<void> {},
   openComputerSetup(this: Shell): void {},
   async openSetupLink(this: Shell): Promise<void> {},
   async readSetupBatch(this: Shell): Promise<void> {},
+  settingsModel(this: Shell): SettingsModel | null {
+    return null;
+  },
   updatesLine(this: Shell): string {
     return "";
   },

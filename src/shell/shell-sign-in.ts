@@ -1,4 +1,6 @@
 // This computer's sign-in and sign-out, the window's sign-in, and the questions asked on the way.
+import type { ActAnswer } from "../ui/channels.js";
+import type { RuntimeWindow } from "../runtime/windows.js";
 import type { Shell } from "./shell.js";
 
 export const CANCEL = "Cancel";
@@ -15,14 +17,22 @@ export const signInMembers = {
   },
 
   // Not built yet: setup's address, sign-in and sign-out, and the window's sign-in.
-  async setAddress(this: Shell, _text: string): Promise<void> {},
-  async signIn(this: Shell): Promise<void> {},
-  async confirmSignOut(this: Shell): Promise<void> {},
+  async setAddress(this: Shell, _typed: string): Promise<ActAnswer> {
+    return { ok: false };
+  },
+  async signIn(this: Shell, _thenWindow: boolean): Promise<string | null> {
+    return null;
+  },
+  async confirmSignOut(this: Shell): Promise<boolean> {
+    return false;
+  },
   async signOut(this: Shell): Promise<void> {},
   explainRefused(this: Shell): void {},
   explainSignInFailed(this: Shell): void {},
-  async signInWindow(this: Shell): Promise<void> {},
-  async continueWebSignIn(this: Shell): Promise<void> {},
+  async signInWindow(this: Shell, _next: string, _automatic: boolean): Promise<"signed" | "refused" | "failed"> {
+    return "failed";
+  },
+  async continueWebSignIn(this: Shell, _window: RuntimeWindow, _url: string, _next: string): Promise<void> {},
 };
 
 export type SignInMembers = typeof signInMembers;

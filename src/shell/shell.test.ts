@@ -133,7 +133,8 @@ test("a begun shell: clients, host, tray, main window on the chat page, menu, sh
     assert.deepEqual([...rig.runtime.shortcuts.registered.keys()], ["CommandOrControl+Shift+Space"]);
     await rig.settled();
     assert.equal(rig.reads(), 1, "the first read runs at once");
-    assert.deepEqual(rig.remote().calls.slice(0, 1), ["start"]);
+    // The main window's first navigation asks for an observation too; the host's first control is its start.
+    assert.deepEqual(rig.remote().calls.filter((c) => c !== "observe").slice(0, 1), ["start"]);
     assert.throws(() => shell.begin(rig.service.origin, false), /precondition failed: the shell starts once/);
     assert.throws(() => shell.file(), /precondition failed: a file/);
   } finally {
@@ -148,7 +149,7 @@ test("the tick reads once a minute without a live feed and every five minutes wi
     await rig.shell.start();
     await rig.settled();
     const alive = rig.clock.pending().filter((p) => p.ms === 30_000 || p.ms === 250);
-    assert.deepEqual(alive.map((p) => p.keepsAlive), [false, false], "the tick and the animation");
+    assert.deepEqual(alive.map((p) => p.keepsAlive), [false, false, false], "the tick, the animation and the main window's pings");
     const readAt = rig.shell.trayReadAt;
     await rig.elapse(30_000);
     assert.equal(rig.shell.trayReadAt, readAt, "the first tick finds the read too young");

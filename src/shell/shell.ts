@@ -28,6 +28,7 @@ import { ToolClient } from "../web/tool-client.js";
 import { BadgeImages } from "./badge-image.js";
 import { decisionMembers, type DecisionMembers, type HeldAllow } from "./decisions.js";
 import { menuMembers, type MenuMembers } from "./menus.js";
+import type { PendingPing } from "./renderer-watch.js";
 import { guardMembers, type GuardMembers } from "./shell-guard.js";
 import type { RemoteHost, ShellHost } from "./shell-host.js";
 import { linkMembers, type LinkMembers } from "./shell-links.js";
@@ -117,8 +118,9 @@ export class Shell {
   settingsFocusSeq = 0;
   readonly listening = new Set<number>();
   readonly rendererEnds = new Map<string, number[]>();
-  readonly reloading = new Set<string>();
-  readonly pings = new Map<number, number>();
+  /** By page: when the end whose reload has not yet landed on the service came (monotonic time). */
+  readonly reloading = new Map<number, number>();
+  readonly pings = new Map<number, PendingPing>();
   pingSeq = 0;
   windowsHiddenSince: number | null = null;
 

@@ -139,7 +139,7 @@ export const trayLoopMembers = {
     if (this.popover !== null) {
       const model = popoverModel(input);
       const why = this.signInError !== null && model.signIn.needed ? this.signInError : model.signIn.why;
-      this.sendModel({ ...model, signIn: { ...model.signIn, why }, canSignOut: model.canSignOut && !this.signingOut });
+      this.sendPopover({ ...model, signIn: { ...model.signIn, why }, canSignOut: model.canSignOut && !this.signingOut });
     }
     if (this.settingsWin !== null) this.sendSettings();
   },
