@@ -68,10 +68,10 @@ export const rendererMembers = {
       else this.openRecovery("renderer");
       return;
     }
-    const shown = page.address();
-    this.load(window, onService(shown, address) ? shown : name === "quick" ? `${address}/chat?compact=1` : `${address}/chat`);
     // A series of ends is measured from its first.
     if (!this.reloading.has(page.id)) this.reloading.set(page.id, now);
+    const shown = page.address();
+    this.load(window, onService(shown, address) ? shown : name === "quick" ? `${address}/chat?compact=1` : `${address}/chat`);
   },
 
   /** One tick of a window's ping timer: a ping unanswered too long is reported and replaced. */
