@@ -1,9 +1,11 @@
 import assert from "node:assert/strict";
 import { randomBytes, randomUUID } from "node:crypto";
+import { existsSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { test, type TestContext } from "node:test";
 import { HostFailure, onFailure } from "../contract/checks.js";
+import { SafeTokenStore } from "../shell/token-store.js";
 import { AppLinkSignIns } from "../signin/app-link-sign-ins.js";
 import { beginLoginAttempt } from "../signin/login-attempts.js";
 import { REFUSED_REPLY } from "./local-protocol.js";
@@ -19,6 +21,7 @@ import {
   SIGN_IN_RETIRED,
 } from "./remote-sign-in.js";
 import { remoteRig, type RemoteRig } from "../../test/support/remote-host-rig.js";
+import { FakeStringEncryption } from "../../test/support/fake-string-encryption.js";
 import type { Got } from "../../test/support/scripted-service.js";
 import { startWebService, type WebService } from "../../test/support/web-service.js";
 
@@ -380,4 +383,23 @@ test("an exchange with an attempt waits the attempt's 55 s before the receipt is
   r.service.answers.set("auth.attempt.restore", () => ({ restored: false }));
   r.clock.advance(1);
   await assert.rejects(signing, refusedWith(NOT_CONFIRMED));
+});
+
+test("the hand-over with the desktop's own sealed store: the token handed over and its file gone; a locked keyring keeps it and sends nothing", async (t) => {
+  const encryption = new FakeStringEncryption();
+  let store: SafeTokenStore | null = null;
+  const r = await remoteRig(t, { legacy: (guiData) => (store = new SafeTokenStore(join(guiData, "device-sign-in.bin"), { strict: true, plainTextAllowed: false, encryption })) });
+  const desktop = store as unknown as SafeTokenStore;
+  assert.deepEqual(await desktop.store(TOKEN), { ok: true, detail: "stored in your login keyring (Secret Service)" });
+  r.service.snapshot.migration = "waiting";
+  encryption.available = false;
+  await r.host.start();
+  assert.deepEqual(r.service.of("migration.copy"), []);
+  assert.equal(r.host.view().detail, UNOBSERVABLE);
+  assert.ok(existsSync(desktop.path), "the sealed sign-in is preserved");
+  encryption.available = true;
+  await r.host.refresh();
+  assert.deepEqual(r.service.of("migration.copy")[0]?.params, { refresh_token: TOKEN, legacy_path: desktop.path });
+  assert.equal(r.service.of("migration.commit").length, 1);
+  assert.equal(existsSync(desktop.path), false);
 });

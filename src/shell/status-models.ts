@@ -1,5 +1,6 @@
 // What the tray, the popover and Settings say about this computer, computed from one `TrayInput`: pure
 // functions that keep no state and do no input or output (they run on every redraw and every animation step).
+import type { BackgroundStatus } from "../background/remote-snapshot.js";
 import { ensures, pre } from "../contract/checks.js";
 import { filled } from "../contract/failure-kinds.js";
 import type { DaemonPhase, DaemonView, DaemonWork } from "../engine/daemon-host.js";
@@ -25,17 +26,7 @@ export interface WorkEngine {
   readonly backAt: number | null;
 }
 
-/** What the desktop knows of the background service's build and pending update. */
-export interface BackgroundStatus {
-  readonly app: AppRelease;
-  readonly service: AppRelease | null;
-  readonly serviceReported: boolean;
-  readonly candidate: AppRelease | null;
-  readonly update: "none" | "ready" | "waiting" | "switching";
-  /** Why the last switch was held; only while `update` is "ready". */
-  readonly held: string | null;
-  readonly blocked: string | null;
-}
+export type { BackgroundStatus } from "../background/remote-snapshot.js";
 
 /** Everything the models read, gathered afresh for each redraw. */
 export interface TrayInput {

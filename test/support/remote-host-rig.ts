@@ -13,6 +13,7 @@ import type { DesktopSelf } from "../../src/background/desktop-self.js";
 import type { RetainedClosure } from "../../src/background/retained-copies.js";
 import { RemoteDaemonHost, type RemoteDaemonHostDeps } from "../../src/background/remote-daemon-host.js";
 import type { DaemonView } from "../../src/engine/daemon-host.js";
+import type { TokenStore } from "../../src/signin/token-store.js";
 import { FileTokenStore } from "./file-token-store.js";
 import { ManualClock } from "./manual-clock.js";
 import { packagedApp } from "./packaged-app.js";
@@ -22,6 +23,7 @@ export interface RemoteRig {
   readonly service: ScriptedService;
   readonly clock: ManualClock;
   readonly host: RemoteDaemonHost;
+  /** The file-backed desktop store, the host's unless the test gave its own. */
   readonly legacy: FileTokenStore;
   readonly guiData: string;
   /** The view at every `show`. */
@@ -54,6 +56,8 @@ export interface RigOptions {
   /** The service origin (a stand-in web service's, for a sign-in that reads its attempt there). */
   readonly origin?: string;
   readonly deps?: Partial<RemoteDaemonHostDeps>;
+  /** The desktop's token store the host hands over from, made for the desktop's folder; the file-backed one by default. */
+  readonly legacy?: (guiData: string) => TokenStore;
 }
 
 export async function remoteRig(t: TestContext, options: RigOptions = {}): Promise<RemoteRig> {
@@ -98,7 +102,7 @@ export async function remoteRig(t: TestContext, options: RigOptions = {}): Promi
     {
       root: service.root,
       origin: service.origin,
-      legacy,
+      legacy: options.legacy?.(guiData) ?? legacy,
       guiData,
       show: () => {
         shown.push(host.view());
