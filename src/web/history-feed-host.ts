@@ -9,6 +9,7 @@ import { canonicalOrigin } from "../host/origins.js";
 import type { BrowserSession, CookieChange, SessionAnswer, SessionCookies } from "../runtime/browser-session.js";
 import type { Page } from "../runtime/page.js";
 import { EventStreamParser, type EventFrame } from "./event-stream.js";
+import { isOnOrigin } from "./service-urls.js";
 import { BACKOFF_FIRST_MS, BACKOFF_LONGEST_MS, CHANGE_WAIT_MS, COOKIE_RESTART_MS, DEFECT_PAUSE_FIRST_MS, DEFECT_PAUSE_LONGEST_MS } from "./history-feed.js";
 import { MAX_DATA_DEPTH, MAX_UNACKNOWLEDGED, RECEIPT_TIMEOUT_MS, REFUSED_STATUSES, RELAYED, STREAM_LIFE_MS } from "./history-feed.js";
 import { concernsTray, isExpectedEnd, isSignedCookieOf, newFeed, relay, streamUrl, validChange } from "./history-feed.js";
@@ -447,11 +448,7 @@ export class ConversationFreshnessHost {
   }
 
   #onOrigin(page: Page): boolean {
-    try {
-      return new URL(page.address()).origin === this.#origin;
-    } catch {
-      return false;
-    }
+    return isOnOrigin(page.address(), this.#origin);
   }
 
   /** Calls an owner's callback; its failure is reported and the host goes on. */

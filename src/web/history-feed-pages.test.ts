@@ -14,13 +14,17 @@ test("pages that go away release their subscription; the last one's leaving ends
     const leaving = r.page();
     const staying = r.page();
     const elsewhere = r.page("https://elsewhere.test/chat");
+    // A blob holds the service's origin inside its address, but it is no page of the service.
+    const blob = r.page(`blob:${r.service.origin}/3f2b8c1e-9d4a-4b6e-8f1a-2c3d4e5f6a7b`);
     r.host.start(leaving, "acct_1", GENERATION);
     r.host.start(staying, "acct_1", OTHER_GENERATION);
     r.host.start(elsewhere, "acct_1", GENERATION);
+    r.host.start(blob, "acct_1", GENERATION);
     const stream = await r.feed.next();
     stream.change("1");
     await hinted(staying, 2);
     assert.deepEqual(hints(elsewhere), [], "a page off the service origin is not subscribed");
+    assert.deepEqual(hints(blob), [], "nor a blob of the service's origin");
 
     leaving.navigate(`${r.service.origin}/chat#m-2`, { sameDocument: true });
     leaving.navigate("https://frame.test/", { topFrame: false });

@@ -5,6 +5,7 @@ import {
   fullPathOf,
   fullSearch,
   isChatPath,
+  isOnOrigin,
   isVeltoSignIn,
   judgeNavigation,
   veltoLoginNext,
@@ -12,6 +13,7 @@ import {
   type NavigationVerdict,
   type Surface,
 } from "./service-urls.js";
+import { parseDeepLink } from "./link-grammar.js";
 
 const ORIGIN = "https://velto.example";
 const UUID = "3f2b8c1e-9d4a-4b6e-8f1a-2c3d4e5f6a7b";
@@ -104,4 +106,49 @@ test("full paths, the full query, chat paths and the URLs made from paths", () =
 
   assert.equal(compactUrl(ORIGIN, `/chat/${UUID}`), `https://velto.example/chat/${UUID}?compact=1`);
   assert.throws(() => compactUrl(ORIGIN, "/settings"), /quick chat shows a chat page/);
+});
+
+/** Addresses of schemes that name an origin inside them, or none, each wrapping the service's own pages. */
+function hostileAddresses(origin: string, path: string): string[] {
+  const page = `${origin}${path}`;
+  return [
+    `blob:${page}`,
+    `blob:${origin}/${UUID}`,
+    `filesystem:${origin}/temporary${path}`,
+    `view-source:${page}`,
+    `data:text/html,<a href="${page}">x</a>`,
+    `data:,${page}`,
+    "about:blank",
+    "about:srcdoc",
+    `about:${page}`,
+    `javascript:location="${page}"`,
+    `blob:null/${UUID}`,
+  ];
+}
+
+test("only an http or https address is on the service origin: hostile addresses through every reader, no broken contract", async (t) => {
+  for (const address of hostileAddresses(ORIGIN, "/chat?compact=1#m-1")) {
+    await t.test(address, () => {
+      assert.deepEqual(judgeNavigation(address, ORIGIN, "main"), refuse);
+      assert.deepEqual(judgeNavigation(address, ORIGIN, "quick"), refuse);
+      assert.equal(fullPathOf(address, ORIGIN), "/chat");
+      assert.equal(isOnOrigin(address, ORIGIN), false);
+      assert.equal(parseDeepLink(address), null);
+    });
+  }
+  for (const address of hostileAddresses(ORIGIN, "/login?next=/chat/x")) {
+    await t.test(`the sign-in page as ${address}`, () => assert.equal(veltoLoginNext(address, ORIGIN), null));
+  }
+  for (const back of hostileAddresses(ORIGIN, "/auth/login/google")) {
+    await t.test(`an outside sign-in that returns to ${back}`, () => {
+      const target = `https://accounts.google.com/o/oauth2/auth?redirect_uri=${encodeURIComponent(back)}`;
+      assert.equal(isVeltoSignIn(target, ORIGIN), false);
+      assert.equal(isVeltoSignIn(`blob:${target}`, ORIGIN), false, "nor the provider's page wrapped in a blob");
+    });
+  }
+  await t.test("the service's own pages still are on it", () => {
+    assert.equal(isOnOrigin(`${ORIGIN}/chat`, ORIGIN), true);
+    assert.equal(fullPathOf(`${ORIGIN}/chat?compact=1#m-1`, ORIGIN), "/chat#m-1");
+    assert.equal(isVeltoSignIn(`https://accounts.google.com/o/oauth2/auth?redirect_uri=${encodeURIComponent(`${ORIGIN}/auth/login/google`)}`, ORIGIN), true);
+  });
 });

@@ -48,7 +48,7 @@ export function judgeNavigation(target: string, origin: string, surface: Surface
 export function isVeltoSignIn(target: string, origin: string): boolean {
   pre(isOrigin(origin), ORIGIN_WORDS);
   const url = parsed(target);
-  if (url === null || !SIGN_IN_ORIGINS.includes(url.origin)) return false;
+  if (url === null || !SIGN_IN_ORIGINS.includes(webOrigin(url) ?? "")) return false;
   const back = parsed(url.searchParams.get("redirect_uri") ?? "");
   return back !== null && onOrigin(back, origin) && back.pathname.includes("/auth/login/");
 }
@@ -90,6 +90,13 @@ export function compactUrl(origin: string, path: string): string {
   return url;
 }
 
+/** Whether an address is on the service origin: only an http or https address can be. */
+export function isOnOrigin(address: string, origin: string): boolean {
+  pre(isOrigin(origin), ORIGIN_WORDS);
+  const url = parsed(address);
+  return url !== null && onOrigin(url, origin);
+}
+
 export function isChatPath(path: string): boolean {
   return typeof path === "string" && CHAT_PATH.test(path);
 }
@@ -120,8 +127,15 @@ function servicePath(url: URL): string {
   return `${url.pathname}${fullSearch(url)}${url.hash}`;
 }
 
+// A blob: or filesystem: address names the origin inside it, but what it holds is no page of that origin's paths.
 function onOrigin(url: URL, origin: string): boolean {
-  if (url.origin === origin) return true;
+  const own = webOrigin(url);
+  if (own === null) return false;
+  if (own === origin) return true;
   const service = parsed(origin);
-  return service !== null && service.origin !== "null" && url.origin === service.origin;
+  return service !== null && service.origin !== "null" && own === service.origin;
+}
+
+function webOrigin(url: URL): string | null {
+  return url.protocol === "https:" || url.protocol === "http:" ? url.origin : null;
 }
