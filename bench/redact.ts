@@ -14,6 +14,9 @@ const HOSTILE_UNITS: ReadonlyArray<[string, string]> = [
   ["capability prefixes glued together", "cap_cap_"],
   ["hexadecimal runs one digit short", `${"0123456789abcdef".repeat(4).slice(1)}_`],
   ["secret query names without a value end", "?code=&token="],
+  ["capital fragment names without a value end", "#ACCESS_TOKEN=&Code="],
+  ["escapes before token starts", "\\nvat_-\\u000aeyJ-"],
+  ["backslashes", "\\"],
   ["one long word", "a"],
   ["blanks and line breaks", " \n\t"],
 ];

@@ -155,6 +155,15 @@ const scenarios: Record<string, () => void> = {
     report("a thrown text");
   },
 
+  straddle() {
+    installed("serving");
+    // The file's last 200 characters begin 40 characters before the end of the token in its path.
+    const token = `vat_${"0123456789abcdef".repeat(4)}`;
+    const violation = new ContractViolation("invariant", "a secret in the place");
+    violation.stack = `ContractViolation: x\n    at run (/opt/app/build/src/host/${token}/${"e".repeat(156)}.js:7:1)`;
+    report(violation);
+  },
+
   streams() {
     installed("serving");
     for (const code of ["EPIPE", "EIO", "ECONNRESET", "ERR_STREAM_DESTROYED", "EBADF"]) {

@@ -186,6 +186,16 @@ test("with 200 failures held, a new one lets go of the oldest, whose count is sa
   assert.deepEqual(rest, []);
 });
 
+test("an alert's file is cleaned before it is cut to its last 200 characters, so no tail of a secret is kept", async () => {
+  const run = await runScenario("straddle");
+  const [line] = alerts(run.lines);
+  const file = String(line?.file);
+  assert.ok(file.length <= 200);
+  assert.ok(file.endsWith(`${"e".repeat(156)}.js`));
+  assert.ok(file.includes("[redacted]"), file);
+  assert.doesNotMatch(run.stderr, /89abcdef0123/);
+});
+
 test("alert lines are bounded, cleaned before they are cut, and have no place when no frame is own", async () => {
   const run = await runScenario("lines");
   const [nowhere, long, text] = alerts(run.lines);

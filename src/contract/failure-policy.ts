@@ -90,13 +90,14 @@ export function alert(violation: unknown): void {
   const kind = !isViolation(violation) || isUnexpected(violation) ? "unexpected" : kindOf(violation);
   const message = readable(() => (isViolation(violation) ? String((violation as Error).message) : textOf(violation)), "");
   const stack = stackOf(violation);
-  const place = placeOf(stack);
+  const frame = ownFrameOf(stack);
   const said: Said = { level: "error", alert: "contract_broken", kind, msg: cut(clean(message), MSG_CHARS) };
-  if (place !== null) {
-    said.file = cut(clean(place.file), PLACE_CHARS);
-    said.line = place.line;
+  if (frame !== null) {
+    // Cleaned whole, then cut: a cut first could leave the tail of a secret without the prefix that marks it.
+    said.file = clean(frame.file).slice(-PLACE_CHARS);
+    said.line = frame.line;
   }
-  const key = foldKey(kind, message, place === null ? "" : `${place.file}:${place.line}`);
+  const key = foldKey(kind, message, frame === null ? "" : `${frame.file.slice(-PLACE_CHARS)}:${frame.line}`);
   const folded = folding.take(key, said, clock.now());
   if (folded === null) return;
   writeLine({ ...said, ...(folded > 0 ? { folded } : {}), stack: cut(clean(stack), STACK_CHARS) });
@@ -120,12 +121,18 @@ export function foldKey(kind: string, message: string, place: string): string {
 
 /** The first own frame of a stack text, as a file (its last 200 characters) and a line. */
 export function placeOf(stack: string): Place | null {
+  const frame = ownFrameOf(stack);
+  return frame === null ? null : { file: frame.file.slice(-PLACE_CHARS), line: frame.line };
+}
+
+// The first own frame of a stack text, its file whole.
+function ownFrameOf(stack: string): Place | null {
   if (typeof stack !== "string") return null;
   for (const raw of stack.slice(0, STACK_SCAN_CHARS).split("\n")) {
     const line = raw.trim();
     if (!line.startsWith("at ")) continue;
     const frame = frameOf(line.slice(3));
-    if (frame !== null && !skipped(frame)) return { file: frame.file.slice(-PLACE_CHARS), line: frame.line };
+    if (frame !== null && !skipped(frame)) return { file: frame.file, line: frame.line };
   }
   return null;
 }

@@ -48,6 +48,11 @@ test("stack lines become safe frames, and anything of the person's becomes elsew
     ["at z (/home/alice/.secret/build/src/.hidden.js:1:1)", "at elsewhere:1:1"],
     ["at z (internal:secret/x:1:1)", "at elsewhere:1:1"],
     ["at eval (eval at <anonymous> (/home/alice/a.js:1:1), <anonymous>:1:1)", "at elsewhere:1:1"],
+    // A folder named by a secret's shape would carry the secret out: the place is elsewhere.
+    ["at z (/opt/velto/build/node_modules/vat_0123456789abcdef0123/index.js:4:2)", "at elsewhere:4:2"],
+    [`at z (/home/alice/velto/build/src/${"0123456789abcdef".repeat(4)}/a.js:1:1)`, "at elsewhere:1:1"],
+    ["at z (/opt/velto/build/src/cap_Zx9/a.js:1:1)", "at elsewhere:1:1"],
+    ["at node_modules/vrt_0123456789abcdef0123/x.js:1:2", "at elsewhere:1:2"],
     // Lines that already are safe stay as they are.
     ["at build/src/node_modules/x.js:1:2", "at build/src/node_modules/x.js:1:2"],
     ["at elsewhere:3:4", "at elsewhere:3:4"],

@@ -2,6 +2,7 @@
 // Every pattern here runs on bounded input and cannot backtrack beyond a fixed width, so the work stays linear.
 import { errorCode } from "../base/checks.js";
 import { errorBehind, isError, isUnexpected, isViolation, type ContractViolation, type ViolationKind } from "./checks.js";
+import { redact } from "./redact.js";
 
 export type FailureKind = ViolationKind | "crash";
 
@@ -150,13 +151,13 @@ export function safeFrame(line: string): string | null {
 export function safeFile(path: string): string {
   const cut = path.search(/[?#]/);
   const plain = (cut < 0 ? path : path.slice(0, cut)).replaceAll("\\", "/");
-  if (isRuntimeModule(plain)) return plain;
+  if (isRuntimeModule(plain)) return withoutSecrets(plain);
   const segments = plain.split("/");
   const forms = plain.includes(`${DEPENDENCY_FOLDER}/`) ? [dependencyAt] : [dependencyAt, ownAt, packedAt];
   for (const form of forms) {
     const lowest = Math.max(0, segments.length - LONGEST_SAFE_FILE_SEGMENTS);
     for (let at = segments.length - 1; at >= lowest; at--) {
-      if (form(segments, at)) return segments.slice(at).join("/");
+      if (form(segments, at)) return withoutSecrets(segments.slice(at).join("/"));
     }
   }
   return "elsewhere";
@@ -245,9 +246,16 @@ function framesOfLines(text: string, cut: boolean): readonly string[] {
 }
 
 function isSafeFile(file: string): boolean {
-  if (file === "elsewhere" || isRuntimeModule(file)) return true;
+  if (file === "elsewhere") return true;
+  if (redact(file) !== file) return false;
+  if (isRuntimeModule(file)) return true;
   const segments = file.split("/");
   return dependencyAt(segments, 0) || ownAt(segments, 0) || packedAt(segments, 0);
+}
+
+// A file whose path holds a secret's shape in a segment (a folder named by a token) is kept as no place.
+function withoutSecrets(file: string): string {
+  return redact(file) === file ? file : "elsewhere";
 }
 
 function isRuntimeModule(path: string): boolean {
