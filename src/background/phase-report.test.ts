@@ -120,6 +120,7 @@ test("a report carries the phase with the device's token, and nothing while no s
   assert.equal(sent?.headers["content-type"], "application/json");
   assert.equal(sent?.headers.accept, "application/json");
   assert.deepEqual(rig.reports(), [{ op: "service", service: "running" }]);
+  assert.deepEqual(rig.clock.waits(), [], "the report's time limit ends with it");
   rig.token = null;
   assert.equal(await tickEvery(rig, "starting", 2), 0, "without a token nothing is sent");
   assert.deepEqual(rig.lines, [["warn", unconfirmedLine("no sign-in")]], "the missing sign-in is logged once");

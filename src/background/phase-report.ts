@@ -1,6 +1,7 @@
 // Phase reports: the service's one word for what it does on this computer, told to the web service with the
 // device's access token, again when it changes and while it stays; an answer may ask for one restart of the engine.
-import { systemClock, timeoutSignal, type Clock } from "../base/clock.js";
+import { callDeadline } from "../base/call-deadline.js";
+import { systemClock, type Clock } from "../base/clock.js";
 import { readBoundedText } from "../base/bounded-body.js";
 import { invariant, pre } from "../contract/checks.js";
 import { filled, isAbort, isBug, isFetchFailure, isPlainObject, isUuid } from "../contract/failure-kinds.js";
@@ -117,6 +118,7 @@ export class ServicePhaseReporter {
     if (token === null || token === "") return { taken: false, reason: "no sign-in" };
     const body = JSON.stringify(done === null ? { op: "service", service: phase } : { op: "service", service: phase, restarted: done });
     let text: string;
+    const deadline = callDeadline(this.#clock, REPORT_TIMEOUT_MS);
     try {
       const response = await (this.deps.fetch ?? globalThis.fetch)(callAddress(this.deps.origin, AVAILABILITY_CALL.path), {
         method: AVAILABILITY_CALL.method,
@@ -124,7 +126,7 @@ export class ServicePhaseReporter {
         body,
         redirect: "manual",
         credentials: "omit",
-        signal: timeoutSignal(this.#clock, REPORT_TIMEOUT_MS),
+        signal: deadline.signal,
       });
       const status = response.status;
       if (status < 200 || status > 299) {
@@ -135,8 +137,10 @@ export class ServicePhaseReporter {
       if (read.kind !== "read") return { taken: false, reason: "an answer too large" };
       text = read.text;
     } catch (error) {
-      if (unreachable(error)) return { taken: false, reason: "Velto unreachable" };
+      if (isAbort(error) || isFetchFailure(error)) return { taken: false, reason: "Velto unreachable" };
       throw error;
+    } finally {
+      deadline.end();
     }
     let answer: unknown;
     try {
@@ -185,15 +189,6 @@ export class ServicePhaseReporter {
     invariant(Number.isFinite(this.#lastAt) && this.#lastAt >= 0 && Number.isFinite(this.#waitUntil), "times are counted");
     invariant(this.#done === null || this.#done === this.#handled, "only an ask acted on is said done");
   }
-}
-
-// A network failure, the time-out or an abort, while sending or while reading the answer.
-function unreachable(error: unknown): boolean {
-  if (isAbort(error) || isFetchFailure(error)) return true;
-  // The HTTP client's failure of a body cut short: a TypeError of its own words, or one over a socket's failure.
-  if (!(error instanceof TypeError)) return false;
-  const cause: unknown = error.cause;
-  return error.message === "terminated" || (cause instanceof Error && typeof (cause as { code?: unknown }).code === "string");
 }
 
 function canParse(origin: string): boolean {
