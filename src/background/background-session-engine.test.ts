@@ -127,3 +127,13 @@ test("a Stop during the wait releases the engine's hold and stops the engine, th
   assert.equal(typeof access.access_token, "string", "a Stop keeps the sign-in for the desktop's reads");
   assert.deepEqual(e.rig.exits, []);
 });
+
+test("a restart the web service asks for answers true once the real engine runs again", async (t) => {
+  const e = await withEngine(t);
+  await runningEngine(e);
+  const [first] = e.launches();
+  const again = await e.session.restartForVelto();
+  assert.equal(again, true, JSON.stringify(e.host.view()));
+  assert.equal(e.launches().length, 2);
+  assert.ok(gone(first!), "the engine before the restart ended");
+});

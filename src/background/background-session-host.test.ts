@@ -7,7 +7,7 @@ import { HostFailure, onFailure } from "../contract/checks.js";
 import { loadConfig } from "../host/host-config.js";
 import { ORIGIN, sessionRig, signedInState, type SessionRig } from "../../test/support/background-session-rig.js";
 import { CREDENTIAL_FILE, KEYRING_UNAVAILABLE } from "./credential-vault.js";
-import { HOST_UNAVAILABLE, PENDING_UNAVAILABLE, POWER_UNAVAILABLE, RELOAD_FAILED, START_RETRY_MS } from "./background-session-host.js";
+import { HOST_UNAVAILABLE, PENDING_UNAVAILABLE, POWER_UNAVAILABLE, RELOAD_FAILED, RESTART_SETTLE_MS, START_RETRY_MS } from "./background-session-host.js";
 import type { DesktopSignInReceipt } from "./background-session-state.js";
 
 const violations: unknown[] = [];
@@ -144,6 +144,34 @@ test("a restart asked by the web service acts as the person's Restart, and only 
     assert.deepEqual(rig.host.said(), ["stop(false)", "start"]);
     assert.equal(session.state.enabled, true);
     assert.equal(session.executionTransition, false);
+  });
+  await t.test("the answer waits for the engine to answer, up to a minute", async (tt) => {
+    const rig = await sessionRig(tt);
+    rig.state = signedInState();
+    await rig.signIn();
+    rig.host.silent = true;
+    const session = rig.session();
+    let answered: boolean | null = null;
+    const restart = session.restartForVelto().then((again) => (answered = again));
+    await rig.until(() => rig.clock.waits().includes(RESTART_SETTLE_MS), "the wait for the engine");
+    assert.equal(session.executionTransition, false, "the person's controls are free while the engine comes up");
+    await rig.clock.elapse(20_000);
+    assert.equal(answered, null);
+    rig.host.answers();
+    await restart;
+    assert.equal(answered, true);
+    assert.deepEqual(rig.clock.waits(), [], "the wait's timer ended with it");
+  });
+  await t.test("an engine that never answers within the minute answers false", async (tt) => {
+    const rig = await sessionRig(tt);
+    rig.state = signedInState();
+    await rig.signIn();
+    rig.host.silent = true;
+    const session = rig.session();
+    const restart = session.restartForVelto();
+    await rig.until(() => rig.clock.waits().includes(RESTART_SETTLE_MS), "the wait for the engine");
+    await rig.clock.elapse(RESTART_SETTLE_MS);
+    assert.equal(await restart, false);
   });
   await t.test("an engine that does not run again answers false", async (tt) => {
     const rig = await sessionRig(tt, { missing: "No Velto engine is installed here." });

@@ -8,6 +8,8 @@ import type { SessionParts } from "./background-session-parts.js";
 import { WAITING } from "./background-snapshot.js";
 
 export const START_RETRY_MS = 5_000;
+/** How long a restart asked by the web service waits for the engine to answer before it says how it went. */
+export const RESTART_SETTLE_MS = 60_000;
 
 export const PENDING_RETIRED = "The pending account was retired during recovery.";
 export const PENDING_UNAVAILABLE = "The pending account transition is unavailable.";
@@ -84,7 +86,7 @@ export async function restartForVelto(session: SessionParts): Promise<boolean> {
   const epoch = session.accountEpoch;
   session.executionTransition = true;
   try {
-    return await session.serial(async () => {
+    const restarted = await session.serial(async () => {
       await session.cancelUpgrade();
       if (session.closing || session.accountEpoch !== epoch) return false;
       try {
@@ -95,12 +97,37 @@ export async function restartForVelto(session: SessionParts): Promise<boolean> {
       }
       await session.commit({ enabled: true });
       await startHost(session);
-      return session.host.view().phase === "running";
+      return true;
     });
+    if (!restarted) return false;
   } finally {
     session.executionTransition = false;
   }
+  // A started engine runs only once it has answered: an answer taken while it still starts would have the web
+  // service's ask acted on again and again. The person's controls are free again meanwhile.
+  await hostSettled(session, RESTART_SETTLE_MS);
+  return !session.closing && session.accountEpoch === epoch && session.host.view().phase === "running";
 }
+
+/** Settles once the engine runs, or the host's phase says it will not come up by itself, or after `limitMs`. */
+function hostSettled(session: SessionParts, limitMs: number): Promise<void> {
+  const starting = (): boolean => COMING_UP.has(session.host.view().phase);
+  if (!starting()) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const done = (): void => {
+      cancel();
+      stopListening();
+      resolve();
+    };
+    const cancel = session.seams.clock.after(limitMs, done);
+    const stopListening = session.whenHostChanges(() => {
+      if (!starting() || session.closing) done();
+    });
+  });
+}
+
+// An engine that is launched but has not answered yet reads as unavailable until it connects.
+const COMING_UP: ReadonlySet<string> = new Set(["starting", "restarting", "unavailable"]);
 
 /** Applies a changed host configuration to the running engine; skipped while anything else changes the host. */
 export async function reloadConfiguration(session: SessionParts): Promise<void> {

@@ -127,6 +127,8 @@ export interface SessionParts {
   /** The host's access token while an account is signed in and no sign-out runs, else null. */
   signedInToken(): Promise<string | null>;
   startHost(): Promise<void>;
+  /** Calls `listener` after every change the daemon host announces, until the answer is called. */
+  whenHostChanges(listener: () => void): Cancel;
   cancelUpgrade(): Promise<void>;
   shutdown(code?: number, fromUpgrade?: boolean): Promise<void>;
 }

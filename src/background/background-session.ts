@@ -106,6 +106,7 @@ export class BackgroundSession implements SessionParts {
   readonly #writes = new Sequencer();
   readonly #accounts: AccountRequests;
   #opening: Promise<void> | null = null;
+  readonly #hostListeners = new Set<() => void>();
 
   constructor(deps: BackgroundSessionDeps) {
     pre(deps.state.origin === canonicalOrigin(deps.state.origin), "the service holds one canonical origin");
@@ -276,6 +277,13 @@ export class BackgroundSession implements SessionParts {
   /** The daemon host's change callback: a watch that waits for this computer's sign-in looks again. */
   hostChanged(): void {
     this.messages?.wake();
+    for (const listener of [...this.#hostListeners]) listener();
+  }
+
+  whenHostChanges(listener: () => void): Cancel {
+    const entry = (): void => listener();
+    this.#hostListeners.add(entry);
+    return () => void this.#hostListeners.delete(entry);
   }
 
   /** The service paths that the desktop's windows show now. */

@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { LogLevel } from "../../src/contract/log.js";
 import type { MintedToken } from "../../src/signin/desktop-session.js";
+import { NOT_ANSWERING, type DaemonView } from "../../src/engine/daemon-host.js";
 import { serviceKey } from "../../src/background/capability-key.js";
 import { ServiceVault } from "../../src/background/credential-vault.js";
 import { privateServiceDirectory } from "../../src/background/service-root.js";
@@ -34,9 +35,25 @@ type Read = "accessToken" | "computerSetup" | "update";
 export class RigHost extends FakeDaemonHost {
   readonly #reads = new Map<Read, Array<{ reached: () => void; gate: Promise<void> }>>();
 
-  constructor(origin: string, vault: ServiceVault, clock: ManualClock, missing?: string) {
-    super({ tokens: vault, origin, configAccount: ACCOUNT, now: () => clock.now(), ...(missing === undefined ? {} : { missing }) });
+  /** While set, a launched engine has not answered yet: the view reads "unavailable" until `answers()`. */
+  silent = false;
+  readonly #changed: () => void;
+
+  constructor(origin: string, vault: ServiceVault, clock: ManualClock, changed: () => void, missing?: string) {
+    super({ tokens: vault, origin, configAccount: ACCOUNT, now: () => clock.now(), onChange: changed, ...(missing === undefined ? {} : { missing }) });
+    this.#changed = changed;
     this.updateAnswer = () => IDLE;
+  }
+
+  override view(): DaemonView {
+    const seen = super.view();
+    return this.silent && seen.phase === "running" ? { ...seen, phase: "unavailable", detail: NOT_ANSWERING, sessionReady: false } : seen;
+  }
+
+  /** The silent engine answers now. */
+  answers(): void {
+    this.silent = false;
+    this.#changed();
   }
 
   override hold(op: HostOperation | Read): HeldOperation {
@@ -144,7 +161,7 @@ export async function sessionRig(t: TestContext, options: RigOptions = {}): Prom
     runtime,
     encryption,
     vault,
-    host: new RigHost(origin, vault, clock, options.missing),
+    host: new RigHost(origin, vault, clock, () => current?.hostChanged(), options.missing),
     lines,
     exits,
     events,
