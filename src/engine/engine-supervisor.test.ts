@@ -9,10 +9,11 @@ import { eventually, gone } from "../../test/support/processes.js";
 import { supervisorRig, TokenSession } from "../../test/support/supervisor-rig.js";
 import { LINE_SKIPPED } from "./engine-output.js";
 import { LONGEST_TIMER_MS } from "../base/clock.js";
-import { ANSWERING, CUSTODY_KEPT, gaveUp, NO_SETUP_RUNTIME, NO_UPDATE_RUNTIME } from "./engine-supervisor.js";
+import { ANSWERING, CUSTODY_KEPT, ENGINE_HEALTH, gaveUp, NO_SETUP_RUNTIME, NO_UPDATE_RUNTIME } from "./engine-supervisor.js";
 import { rowLabel } from "../../test/support/rows.js";
 
 const heard: ContractViolation[] = [];
+const isRestartDelay = (ms: number): boolean => ENGINE_HEALTH.restartDelaysMs.includes(ms);
 
 onFailure((violation) => heard.push(violation));
 
@@ -176,7 +177,8 @@ test("a kill from outside is restarted once, and ten answering minutes renew the
   // A late event of the engine already retired counts for nothing.
   children[0]?.emit("error", new Error("a late error of the retired engine"));
   await new Promise((resolve) => setTimeout(resolve, 50));
-  assert.deepEqual(rig.pending().filter((ms) => ms < 15_000), [1000]);
+  // The usage read's time limit may still wait beside it; of the restart delays only the first is armed.
+  assert.deepEqual(rig.pending().filter(isRestartDelay), [1000]);
   assert.ok(!rig.lines.some(([, message]) => message.includes("a late error")));
   rig.clock.advance(1000);
   await rig.until(() => rig.supervisor.isRunning, 10_000, "the replacement answering");
@@ -214,6 +216,8 @@ test("a stop ends an engine that ignores SIGTERM after the grace, and keeps cust
   const pid = rig.supervisor.childPid as number;
   const stopping = rig.supervisor.stop();
   await rig.until(() => rig.records().some((r) => r.event === "signal"), 5000, "the SIGTERM");
+  // A usage read the stop cut short may still be settling: its time limit ends with it.
+  await rig.until(() => rig.pending().length === 1, 5000, "the grace alone");
   assert.deepEqual(rig.pending(), [7000]);
   rig.clock.advance(7000);
   await rig.waitLogged("error", `engine ignored shutdown; forcing exit (PID: ${pid})`);
@@ -261,7 +265,7 @@ test("an error event of a live engine process retains it, and an unhealthy answe
   await rig.waitLogged("warn", "retaining the engine: no positive process exit (spawn failed: kill EPERM again)");
   assert.equal(rig.supervisor.childPid, pid);
   assert.equal(rig.supervisor.isRunning, true);
-  assert.deepEqual(rig.pending().filter((ms) => ms < 15_000), [], "no restart");
+  assert.deepEqual(rig.pending().filter(isRestartDelay), [], "no restart");
 
   const sick = await supervisorRig(t, { knobs: { healthReply: { ok: "yes" } } });
   await sick.supervisor.start();

@@ -267,11 +267,14 @@ export async function spendFailedAttempts(rig: Rig, ms: number): Promise<void> {
   }
 }
 
+// A wait's bound only ends a test whose event never comes; a loaded machine may take long to start an engine.
+const LEAST_LIMIT_MS = 30_000;
+
 async function untilConnected(rig: Rig, test: () => boolean, limitMs: number, what: string): Promise<void> {
-  const end = Date.now() + limitMs;
+  const end = Date.now() + Math.max(limitMs, LEAST_LIMIT_MS);
   let listening: number | null = null;
   while (!test()) {
-    if (Date.now() > end) throw new Error(`${what} did not come true within ${limitMs} ms`);
+    if (Date.now() > end) throw new Error(`${what} did not come true within ${Math.max(limitMs, LEAST_LIMIT_MS)} ms`);
     const pause = rig.clock.pending().find((timer) => timer.ms === CONNECT_PAUSE_MS);
     const launched = Number(rig.launches().at(-1)?.pid ?? 0);
     if (pause !== undefined && launched > 0) {
@@ -305,7 +308,7 @@ async function listens(rig: Rig, pid: number): Promise<boolean> {
 }
 
 async function waitFor(test: () => boolean, limitMs: number, what: string): Promise<void> {
-  const end = Date.now() + limitMs;
+  const end = Date.now() + Math.max(limitMs, LEAST_LIMIT_MS);
   while (!test()) {
     if (Date.now() > end) throw new Error(`${what} did not come true within ${limitMs} ms`);
     await turn(5);
