@@ -135,12 +135,9 @@ export class EngineFeeding {
     const { tenure, session } = this.parts;
     const bearer = token ?? (await session.accessToken()).access_token;
     if (tenure.stopping || !generation.current) return;
-    // The stop ends the read at once, through the read's own time limit.
-    await fetchAndCacheServerStatus(session.serverOrigin, bearer, this.parts.dataEnv, {
-      fetch,
-      clock: this.parts.clock,
-      signal: tenure.run.signal,
-    });
+    // The stop ends the read at once, through the read's own time limit (on the system's clock: the read is no
+    // step of the supervisor's own timing).
+    await fetchAndCacheServerStatus(session.serverOrigin, bearer, this.parts.dataEnv, { fetch, signal: tenure.run.signal });
   }
 }
 
