@@ -1,12 +1,11 @@
 // The main script's roads as a process, on the Node runtime with a page runtime in memory and a stand-in shell
 // that says on its standard output what reached it; its standard input plays the person ("quit", "page-end").
 import { createInterface } from "node:readline";
-import { fakePageLauncher } from "../../test/support/fake-runtime.js";
+import { fakePageLauncher, windowSpec } from "../../test/support/fake-runtime.js";
 import { FakeStringEncryption } from "../../test/support/fake-string-encryption.js";
 import { usePlainFileSystem } from "../background/service-files.js";
 import type { DesktopRuntime } from "../runtime/desktop-runtime.js";
 import { nodeRuntime } from "../runtime/node/runtime.js";
-import type { WindowSpec } from "../runtime/windows.js";
 import { desktopRoad, moduleStart, serviceMode, type DesktopShell, type ShellMaking } from "./main-start.js";
 
 const say = (words: unknown): void => void process.stdout.write(`${JSON.stringify(words)}\n`);
@@ -26,22 +25,7 @@ usePlainFileSystem(start.plainFileSystem);
 const started = moduleStart({ start, argv: process.argv, env: process.env, platform: process.platform, here: process.cwd() });
 say({ userData: started.userData, data: process.env.VELTO_DATA_DIR ?? null, config: process.env.VELTO_CONFIG_DIR ?? null });
 
-const SPEC: WindowSpec = {
-  title: "Velto",
-  width: 1280,
-  height: 820,
-  background: "#f7f5f0",
-  frame: true,
-  resizable: true,
-  minimizable: true,
-  maximizable: true,
-  fullScreenable: true,
-  inTaskbar: true,
-  alwaysOnTop: false,
-  shadow: true,
-  menuBar: "hidden-until-alt",
-  page: { bridge: null, offscreen: true, backgroundThrottling: false, spellcheck: true, isolated: true, hostAccess: false, sandboxed: true, sameOrigin: true, insecureContent: false, webViews: false, navigateOnDrop: false },
-};
+const SPEC = windowSpec();
 
 class StandInShell implements DesktopShell {
   #quitting = false;

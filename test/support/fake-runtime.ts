@@ -22,7 +22,7 @@ import type { SingleInstance } from "../../src/runtime/single-instance.js";
 import type { SystemTheme } from "../../src/runtime/theme.js";
 import type { TrayIcon, TrayMaker } from "../../src/runtime/tray.js";
 import type { AppUpdater, UpdateCheck, UpdaterEvents } from "../../src/runtime/updater.js";
-import type { RuntimeWindow } from "../../src/runtime/windows.js";
+import type { PageSettings, RuntimeWindow, WindowSpec } from "../../src/runtime/windows.js";
 import { ELECTRON_CAPS } from "../../src/runtime/electron/capabilities.js";
 import { FakeBrowserSession } from "./fake-browser-session.js";
 import { FakeNotifications } from "./fake-notifications.js";
@@ -747,4 +747,40 @@ export function fakePageLauncher(caps: PageCapabilities = pageCaps(HEADLESS_CAPS
     return pages;
   };
   return Object.assign(launch, { started });
+}
+
+/** Page settings that keep every requirement of a window's page. */
+export const HARDENED_PAGE: PageSettings = {
+  bridge: null,
+  offscreen: true,
+  backgroundThrottling: false,
+  spellcheck: true,
+  isolated: true,
+  hostAccess: false,
+  sandboxed: true,
+  sameOrigin: true,
+  insecureContent: false,
+  webViews: false,
+  navigateOnDrop: false,
+};
+
+/** A main window's spec with hardened page settings; a test changes what it looks at. */
+export function windowSpec(page: Partial<PageSettings> = {}, over: Partial<WindowSpec> = {}): WindowSpec {
+  return {
+    title: "Velto",
+    width: 1280,
+    height: 820,
+    background: "#f7f5f0",
+    frame: true,
+    resizable: true,
+    minimizable: true,
+    maximizable: true,
+    fullScreenable: true,
+    inTaskbar: true,
+    alwaysOnTop: false,
+    shadow: true,
+    menuBar: "hidden-until-alt",
+    ...over,
+    page: { ...HARDENED_PAGE, ...page },
+  };
 }

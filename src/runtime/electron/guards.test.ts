@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
 import type { App, BrowserWindow, Protocol, Session, Shell, WebContents } from "electron";
 import { unsafePreferences } from "../../../test/support/electron-hardening.js";
+import { HARDENED_PAGE, windowSpec } from "../../../test/support/fake-runtime.js";
 import type { PermissionAsk } from "../browser-session.js";
 import type { PageSettings, WindowSpec } from "../windows.js";
 import { electronBrowserSession } from "./browser-session.js";
@@ -11,39 +12,9 @@ import { electronScheme, registerPrivileged, SCHEME_PRIVILEGES } from "./private
 import { electronLinks } from "./system.js";
 import { electronWindows, webPreferences, windowOptions } from "./windows.js";
 
-const HARDENED: PageSettings = {
-  bridge: "/opt/Velto/resources/app/build/bridge-local.js",
-  offscreen: false,
-  backgroundThrottling: true,
-  spellcheck: true,
-  isolated: true,
-  hostAccess: false,
-  sandboxed: true,
-  sameOrigin: true,
-  insecureContent: false,
-  webViews: false,
-  navigateOnDrop: false,
-};
-
-function spec(page: Partial<PageSettings> = {}, over: Partial<WindowSpec> = {}): WindowSpec {
-  return {
-    title: "Velto",
-    width: 1280,
-    height: 820,
-    background: "#f7f5f0",
-    frame: true,
-    resizable: true,
-    minimizable: true,
-    maximizable: true,
-    fullScreenable: true,
-    inTaskbar: true,
-    alwaysOnTop: false,
-    shadow: true,
-    menuBar: "hidden-until-alt",
-    ...over,
-    page: { ...HARDENED, ...page },
-  };
-}
+const BRIDGE = "/opt/Velto/resources/app/build/bridge-local.js";
+const HARDENED: PageSettings = { ...HARDENED_PAGE, bridge: BRIDGE, offscreen: false, backgroundThrottling: true };
+const spec = (page: Partial<PageSettings> = {}, over: Partial<WindowSpec> = {}): WindowSpec => windowSpec({ ...HARDENED, ...page }, over);
 
 test("every window's page is isolated, sandboxed, without Node and web views, whatever else it asks", async (t) => {
   const rows: Array<[string, Partial<PageSettings>, Partial<WindowSpec>]> = [
@@ -59,7 +30,7 @@ test("every window's page is isolated, sandboxed, without Node and web views, wh
       assert.equal(options.show, false);
       assert.equal(preferences.offscreen, page.offscreen ?? false);
       assert.equal(preferences.backgroundThrottling, page.backgroundThrottling ?? true);
-      assert.equal(preferences.preload, page.bridge === null ? undefined : HARDENED.bridge);
+      assert.equal(preferences.preload, page.bridge === null ? undefined : BRIDGE);
     });
   }
 });

@@ -4,10 +4,9 @@ import { chmodSync, existsSync, mkdirSync, watch, mkdtempSync, readFileSync, rmS
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PNG } from "pngjs";
-import { fakePageLauncher, FAKE_DISPLAY } from "../../../test/support/fake-runtime.js";
+import { fakePageLauncher, FAKE_DISPLAY, windowSpec } from "../../../test/support/fake-runtime.js";
 import { FakeStringEncryption } from "../../../test/support/fake-string-encryption.js";
 import { startNotificationBus } from "../../../test/support/notification-server.js";
-import type { WindowSpec } from "../windows.js";
 import { defaultUserData } from "./app.js";
 import { busNotifications, gvariantText } from "./notifications.js";
 import { nodeRuntime, PAGE_PROFILE, type NodeRuntimeOptions } from "./runtime.js";
@@ -34,22 +33,7 @@ function options(over: Partial<NodeRuntimeOptions> = {}): NodeRuntimeOptions & {
   };
 }
 
-const SPEC: WindowSpec = {
-  title: "Velto",
-  width: 1280,
-  height: 820,
-  background: "#f7f5f0",
-  frame: true,
-  resizable: true,
-  minimizable: true,
-  maximizable: true,
-  fullScreenable: true,
-  inTaskbar: true,
-  alwaysOnTop: false,
-  shadow: true,
-  menuBar: "hidden-until-alt",
-  page: { bridge: null, offscreen: true, backgroundThrottling: false, spellcheck: true, isolated: true, hostAccess: false, sandboxed: true, sameOrigin: true, insecureContent: false, webViews: false, navigateOnDrop: false },
-};
+const SPEC = windowSpec();
 
 /** Resolves once the file is in the folder, heard from the folder's own change events. */
 function written(dir: string, name: string): Promise<void> {

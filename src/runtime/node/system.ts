@@ -5,16 +5,13 @@ import { readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { PNG } from "pngjs";
 import { pre } from "../../contract/checks.js";
-import type { Clipboard } from "../clipboard.js";
-import type { Dialogs } from "../dialogs.js";
+import type { ProcessFacilities } from "../desktop-runtime.js";
 import type { GpuFacts } from "../gpu.js";
 import type { ImageScale, Images, RuntimeImage } from "../images.js";
 import { isExternalAddress, type SystemLinks } from "../links.js";
-import type { MenuItem, Menus } from "../menus.js";
+import type { MenuItem } from "../menus.js";
 import type { Unsubscribe } from "../page.js";
-import type { HeldAwake, PowerEvent, PowerEvents, SuspensionBlocker } from "../power.js";
-import type { GlobalShortcuts } from "../shortcuts.js";
-import type { SystemTheme } from "../theme.js";
+import type { HeldAwake, PowerEvent } from "../power.js";
 
 /** The system's opener of addresses: xdg-open on Linux, the URL handler of the shell on Windows. */
 export function openerLinks(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): SystemLinks {
@@ -93,16 +90,9 @@ export interface ProcessControls {
   readonly heldAwake: number;
 }
 
-export interface ProcessFacilitiesOf {
-  readonly menus: Menus;
-  readonly dialogs: Dialogs;
-  readonly clipboard: Clipboard;
-  readonly shortcuts: GlobalShortcuts;
-  readonly theme: SystemTheme;
-  readonly power: PowerEvents;
-  readonly blocker: SuspensionBlocker;
+export type ProcessFacilitiesOf = Pick<ProcessFacilities, "menus" | "dialogs" | "clipboard" | "shortcuts" | "theme" | "power" | "blocker"> & {
   readonly controls: ProcessControls;
-}
+};
 
 export function processFacilities(readPowerSupplies: () => PowerSupply[] = powerSupplies): ProcessFacilitiesOf {
   const events = new Map<PowerEvent, Set<() => void>>();
