@@ -56,7 +56,7 @@ test("the tray menu over sign-in, host kind, phase, update and the background se
     ["signing out: no pause, the remote host still offers sign-out", (rig) => void (rig.shell.signingOut = true), ["Online", ...HEAD, ...TAIL, "Sign out of this computer…", "Quit Velto"]],
     ["an update ready, with the updater", (rig) => {
       rig.shell.update = "1.5.0";
-      rig.shell.updater = { state: () => ({ kind: "ready", version: "1.5.0" }), check: () => undefined, install: () => undefined, installSilent: () => undefined };
+      rig.shell.updater = { state: () => ({ kind: "ready", version: "1.5.0" }), check: () => undefined, checkNow: async () => ({ kind: "ready", version: "1.5.0" }), install: () => undefined, installSilent: () => undefined };
     }, ["Online", ...HEAD, "-", `Pause Velto on ${NAME}…`, "Help opening Velto…", "-", "Restart to update to Velto 1.5.0", ...TAIL.slice(1), "Sign out of this computer…", "Quit Velto"]],
     ["an update ready, no updater", (rig) => void (rig.shell.update = "1.5.0"), ["Online", ...HEAD, "-", `Pause Velto on ${NAME}…`, ...TAIL, "Sign out of this computer…", "Quit Velto"]],
     ["background update blocked", status({ blocked: "The disk is full.", update: "ready" }), ["Online", ...HEAD, "-", `Pause Velto on ${NAME}…`, "-", "Background update blocked", "Repair background update", ...TAIL, "Sign out of this computer…", "Quit Velto"]],

@@ -8,6 +8,7 @@ import type { AppRelease } from "../host/build-stamp.js";
 import type { Environment } from "../host/host-folders.js";
 import type { DesktopRuntime } from "../runtime/desktop-runtime.js";
 import type { TokenStore } from "../signin/token-store.js";
+import type { StartProgram } from "./detached-program.js";
 import type { RemoteHostMaker } from "./shell-host.js";
 
 export interface ShellDeps {
@@ -32,6 +33,8 @@ export interface ShellDeps {
   readonly hostDeps?: Partial<DaemonHostDeps>;
   /** Integrates an AppImage with the desktop so that velto:// links reach it. */
   readonly integrateAppImage?: (image: string, dataHome: string, icon: string, log: Log) => Promise<void>;
+  /** Starts a program apart from the app (the desktop's power panel); a detached child by default. */
+  readonly startProgram?: StartProgram;
   readonly clock?: Clock;
   readonly log?: Log;
   /** Opens the process's log file; the process log's own by default. */

@@ -224,7 +224,7 @@ test("the updater of a packaged app: a failure forgets the update, a download is
     const installs: string[] = [];
     rig.shell.startUpdater = (given) => {
       deps = given;
-      return { state: () => ({ kind: "idle" }), check: () => undefined, install: () => void installs.push("install"), installSilent: () => undefined };
+      return { state: () => ({ kind: "idle" }), check: () => undefined, checkNow: async () => ({ kind: "current", version: "1.4.2" }), install: () => void installs.push("install"), installSilent: () => undefined };
     };
     rig.shell.begin(rig.service.origin, false);
     await rig.settled();

@@ -385,6 +385,7 @@ export class Shell {
         if (state.kind === "failed") {
           this.installWhenReady = false;
           this.update = null;
+          this.forgetHiddenRelaunch();
         }
         this.sendRecovery();
       },

@@ -67,6 +67,8 @@ export interface SignInDesk {
   grant(device: { device_id: string; install_id: string }, user?: StandInUser): string;
   /** Mints an access token with the given claims (a test may make one that names another device). */
   accessToken(claims: Record<string, unknown>): string;
+  /** Whether a token is one this desk minted (its signature holds; its claims are not judged). */
+  minted(token: string): boolean;
   approve(attemptId: string, user?: StandInUser): void;
   setAttempt(attemptId: string, state: AttemptState): void;
   /** An older service's one-time code for a challenge, as its browser hand-back carries it. */
@@ -112,6 +114,11 @@ export function signInRoutes(service: RouteAdder): SignInDesk {
       const body = encode(claims);
       const signature = createHmac("sha256", key).update(`${head}.${body}`).digest("base64url");
       return `${head}.${body}.${signature}`;
+    },
+    minted(token) {
+      const [head, body, signature] = token.split(".");
+      if (head === undefined || body === undefined || signature === undefined) return false;
+      return createHmac("sha256", key).update(`${head}.${body}`).digest("base64url") === signature;
     },
     approve(attemptId, user = desk.user) {
       const attempt = known(attemptId);

@@ -40,6 +40,10 @@
  *   stdout, stderr    text written once at start (program mode only)
  *   keepRequests      how many of the latest requests `requests` keeps (default every one; 0 keeps none), so a
  *                     long run such as a benchmark holds its memory flat
+ *   setupChecks       the checks the computer setup's inspection and applications answer (default none); an
+ *                     application sets the check it concerns ready ("install_…", "connect_…") or not
+ *                     ("remove_…"): "terminal", "cli", or "skill:" and the profile id (each of a connection of
+ *                     chosen tools too)
  *
  * Protocol it keeps: every stream must first say "hello" with the start nonce (a wrong nonce is answered
  * with an error and the stream is ended; any other request before it gets an error); notifications carry a
@@ -95,6 +99,7 @@ export interface StandInKnobs {
   stdout?: string;
   stderr?: string;
   keepRequests?: number;
+  setupChecks?: Record<string, unknown>[];
 }
 
 /** One request as received. */
@@ -407,8 +412,9 @@ export class StandInEngine {
       case "config.update":
         return { ok: true };
       case "computer.setup.inspect":
+        return { schema: "velto-computer-setup/v1", checks: this.knobs.setupChecks ?? [] };
       case "computer.setup.apply":
-        return { schema: "velto-computer-setup/v1", checks: [] };
+        return { schema: "velto-computer-setup/v1", checks: this.applySetup(given) };
       case "computer.setup.preview":
         return { schema: "velto-computer-setup-preview/v1", message: "Nothing would change.", refused: false, confirmationId: randomUUID() };
       case "power.configure":
@@ -422,6 +428,23 @@ export class StandInEngine {
       default:
         return undefined;
     }
+  }
+
+  /** The checks after one application: the check it concerns becomes ready, or not after a removal. */
+  private applySetup(given: Record<string, unknown>): Record<string, unknown>[] {
+    const action = typeof given.action === "string" ? given.action : "";
+    const selection = (given.selection ?? {}) as { terminal?: unknown; profiles?: unknown };
+    const concerned = new Set<string>();
+    if (action === "connect_selected") {
+      if (selection.terminal === true) concerned.add("terminal");
+      for (const profile of Array.isArray(selection.profiles) ? selection.profiles : []) concerned.add(`skill:${String(profile)}`);
+    } else if (action.endsWith("terminal")) concerned.add("terminal");
+    else if (action === "connect_cli") concerned.add("cli");
+    else concerned.add(`skill:${String(given.profileId)}`);
+    const state = action.startsWith("remove_") ? "action_needed" : "ready";
+    const checks = (this.knobs.setupChecks ?? []).map((check) => (concerned.has(String(check.id)) ? { ...check, state } : check));
+    this.knobs.setupChecks = checks;
+    return checks;
   }
 
   private power(): Record<string, unknown> {

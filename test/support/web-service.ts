@@ -23,6 +23,7 @@ import { randomBytes } from "node:crypto";
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { setTimeout as sleep } from "node:timers/promises";
+import { machineTools, type MachineState } from "./machine-tools.js";
 import { signInRoutes, type SignInDesk } from "./sign-in-desk.js";
 
 export type Method = "GET" | "POST" | "PUT" | "DELETE";
@@ -112,6 +113,13 @@ export interface WebService {
   readonly messages: MessageState;
   /** The sign-in endpoints' state and knobs (see sign-in-desk.ts). */
   readonly signin: SignInDesk;
+  /** The person's computers with their pause, and who works on each (see machine-tools.ts). */
+  readonly machines: MachineState;
+  /**
+   * Set, the bearer routes (tools, the usage receipt) also take the access tokens the sign-in desk minted for a
+   * device, as the service does; by default they take only `accessToken`.
+   */
+  takesDeviceTokens: boolean;
   route(method: Method, pattern: string, handler: Handler | Reply, options?: { auth?: RouteAuth }): void;
   tool(name: string, handler: Handler | Reply): void;
   /** Ends the web sign-in: a new session cookie is asked for from now on. */
@@ -152,6 +160,8 @@ class StandIn implements WebService {
     earlier: [],
   };
   signin!: SignInDesk;
+  machines!: MachineState;
+  takesDeviceTokens = false;
   sessionCookie = `velto-session=${randomBytes(16).toString("hex")}`;
   origin = "";
   private readonly routes: Route[] = [];
@@ -264,7 +274,10 @@ class StandIn implements WebService {
 
   private authorised(auth: RouteAuth, headers: IncomingHttpHeaders): boolean {
     if (auth === "none") return true;
-    if (auth === "bearer") return headers.authorization === `Bearer ${this.accessToken}`;
+    if (auth === "bearer") {
+      const bearer = /^Bearer (.+)$/.exec(headers.authorization ?? "")?.[1];
+      return bearer === this.accessToken || (this.takesDeviceTokens && bearer !== undefined && this.signin.minted(bearer));
+    }
     const cookies = (headers.cookie ?? "").split(";").map((c) => c.trim());
     return cookies.includes(this.sessionCookie);
   }
@@ -410,6 +423,7 @@ function defaultRoutes(service: StandIn): void {
   service.tool("velto_notification_settings", () => ({ json: m.settings }));
   service.tool("velto_conversation_list", () => ({ json: { conversations: m.conversations } }));
   service.tool("velto_directory", () => ({ json: { people: m.people, earlier: m.earlier } }));
+  service.machines = machineTools(service);
 
   // The local-intelligence usage receipt, read with the device's access token.
   service.route(
