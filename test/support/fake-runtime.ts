@@ -540,7 +540,8 @@ export class FakeUpdater implements AppUpdater {
 
   async check(): Promise<UpdateCheck> {
     this.checked++;
-    const next = this.checks.shift() ?? { available: false, version: null };
+    // A queued null answers that this copy does not update itself.
+    const next = this.checks.length > 0 ? (this.checks.shift() as UpdateCheck | Error) : { available: false, version: null };
     if (next instanceof Error) throw next;
     return next;
   }
