@@ -46,6 +46,17 @@ export class StandInRemoteHost implements RemoteHost {
   token: string | null = null;
   /** The failure the next control ends with, if any. */
   failNext: Error | null = null;
+  /** What the power requests answer. */
+  powerAnswer: unknown = { ok: true, keep_awake: true };
+  /** The power requests' parameters, in order. */
+  readonly powerParams: unknown[] = [];
+  /** What the next setup requests answer, oldest first (an Error is thrown); without one, `setupDefault`. */
+  readonly setupAnswers: unknown[] = [];
+  setupDefault: unknown = null;
+  /** The setup requests' parameters, in order. */
+  readonly setupRequests: Record<string, unknown>[] = [];
+  /** While set, each setup request waits for it before it answers. */
+  setupGate: Promise<void> | null = null;
 
   constructor(readonly options: RemoteHostOptions) {}
 
@@ -88,12 +99,17 @@ export class StandInRemoteHost implements RemoteHost {
   async accessToken(): Promise<string | null> {
     return this.token;
   }
-  async power(method: string): Promise<unknown> {
+  async power(method: string, params?: unknown): Promise<unknown> {
     this.calls.push(method);
-    return { ok: true, keep_awake: true };
+    this.powerParams.push(params);
+    return this.powerAnswer;
   }
-  async computerSetup(): Promise<unknown> {
-    return null;
+  async computerSetup(params: Record<string, unknown>): Promise<unknown> {
+    this.setupRequests.push(params);
+    await this.setupGate;
+    const next = this.setupAnswers.length > 0 ? this.setupAnswers.shift() : this.setupDefault;
+    if (next instanceof Error) throw next;
+    return next;
   }
   /** The host changed: the shell's change callback. */
   changed(): void {
