@@ -48,8 +48,8 @@ export class StandInRemoteHost implements RemoteHost {
   failNext: Error | null = null;
   /** What the power requests answer. */
   powerAnswer: unknown = { ok: true, keep_awake: true };
-  /** The power requests' parameters, in order. */
-  readonly powerParams: unknown[] = [];
+  /** The power requests, in order. */
+  readonly powerRequests: Array<{ method: string; params: unknown }> = [];
   /** What the next setup requests answer, oldest first (an Error is thrown); without one, `setupDefault`. */
   readonly setupAnswers: unknown[] = [];
   setupDefault: unknown = null;
@@ -101,7 +101,7 @@ export class StandInRemoteHost implements RemoteHost {
   }
   async power(method: string, params?: unknown): Promise<unknown> {
     this.calls.push(method);
-    this.powerParams.push(params);
+    this.powerRequests.push({ method, params });
     return this.powerAnswer;
   }
   async computerSetup(params: Record<string, unknown>): Promise<unknown> {

@@ -1,0 +1,148 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { rowLabel } from "../../test/support/rows.js";
+import { startDetached, type StartedProgram, type StartProgram } from "./detached-program.js";
+import { shellRig, type Rig, type RigOptions } from "./shell.fixture.js";
+import { GNOME_PANEL, KDE_PANEL, POWER_HELP, POWER_SOURCE } from "./shell-power.js";
+import { TRAY_WAKE_MS } from "./tray-loop.js";
+
+/** Starts a real child that stands in for a power panel and ends as told; records what was asked. */
+function panels(end: "exit-0" | "exit-1" | "signal" | "missing" | "defect") {
+  const asked: string[][] = [];
+  let started: StartedProgram | null = null;
+  const start: StartProgram = async (file, args) => {
+    asked.push([file, ...args]);
+    if (end === "missing") return startDetached("/nonexistent/velto-power-panel", []);
+    if (end === "defect") throw new TypeError("a defect in the launcher");
+    const script = end === "signal" ? "process.kill(process.pid, 'SIGTERM')" : `process.exit(${end === "exit-0" ? 0 : 1})`;
+    started = await startDetached(process.execPath, ["-e", script]);
+    return started;
+  };
+  return { asked, start, ended: async () => void (await (started as StartedProgram | null)?.exited) };
+}
+
+/** A started shell: its power events are followed from its start on. */
+async function started(options: RigOptions = {}): Promise<Rig> {
+  const rig = await shellRig({ ...options, settings: (origin) => ({ address: origin }) });
+  await rig.shell.start();
+  await rig.settled();
+  return rig;
+}
+
+test("the desktop's power panel by XDG_CURRENT_DESKTOP, else the help page", async (t) => {
+  const rows: Array<[string, string | undefined, readonly string[] | null]> = [
+    ["ubuntu:GNOME", "ubuntu:GNOME", GNOME_PANEL],
+    ["KDE", "KDE", KDE_PANEL],
+    ["GNOME:KDE", "GNOME:KDE", GNOME_PANEL],
+    ["X-Cinnamon", "X-Cinnamon", null],
+    ["Unity", "Unity", null],
+    ["gnome-flashback, not gnome", "gnome-flashback", null],
+    ["unset", undefined, null],
+  ];
+  for (const [label, desktop, panel] of rows) {
+    await t.test(rowLabel(label), async () => {
+      const launched = panels("exit-0");
+      const rig = await shellRig({ env: (): Record<string, string> => (desktop === undefined ? {} : { XDG_CURRENT_DESKTOP: desktop }), deps: { startProgram: launched.start } });
+      try {
+        await rig.shell.openLinuxPowerSettings();
+        await launched.ended();
+        assert.deepEqual(launched.asked, panel === null ? [] : [[...panel]]);
+        assert.deepEqual(rig.runtime.links.opened, panel === null ? [POWER_HELP] : [], "a panel closed normally opens nothing more");
+      } finally {
+        await rig.close();
+      }
+    });
+  }
+});
+
+test("a power panel that fails or is missing gives the help page instead", async (t) => {
+  const rows: Array<[string, "exit-1" | "signal" | "missing"]> = [
+    ["it ends with exit code 1", "exit-1"],
+    ["a signal ends it", "signal"],
+    ["it is not installed", "missing"],
+  ];
+  for (const [label, end] of rows) {
+    await t.test(rowLabel(label), async () => {
+      const launched = panels(end);
+      const rig = await shellRig({ env: () => ({ XDG_CURRENT_DESKTOP: "GNOME" }), deps: { startProgram: launched.start } });
+      try {
+        await rig.shell.openLinuxPowerSettings();
+        await launched.ended();
+        assert.deepEqual(rig.runtime.links.opened, [POWER_HELP]);
+      } finally {
+        await rig.close();
+      }
+    });
+  }
+  await t.test("a failure without a system error code propagates and opens nothing", async () => {
+    const launched = panels("defect");
+    const rig = await shellRig({ env: () => ({ XDG_CURRENT_DESKTOP: "KDE" }), deps: { startProgram: launched.start } });
+    try {
+      await assert.rejects(rig.shell.openLinuxPowerSettings(), TypeError);
+      assert.deepEqual(rig.runtime.links.opened, []);
+    } finally {
+      await rig.close();
+    }
+  });
+  await t.test("a headless run records the help page and starts no panel", async () => {
+    const launched = panels("exit-0");
+    const rig = await shellRig({ headless: true, env: () => ({ XDG_CURRENT_DESKTOP: "GNOME" }), deps: { startProgram: launched.start } });
+    try {
+      await rig.shell.openLinuxPowerSettings();
+      assert.deepEqual([launched.asked, rig.shell.external, rig.runtime.links.opened], [[], [POWER_HELP], []]);
+    } finally {
+      await rig.close();
+    }
+  });
+});
+
+test("power events through the port: reads stop while asleep, one read after waking, feeds released", async () => {
+  const rig = await started();
+  try {
+    const feeds: boolean[] = [];
+    const host = rig.shell.historyFeeds!;
+    host.power = (suspended) => void feeds.push(suspended);
+    const reads = rig.reads();
+    rig.runtime.power.emit("suspend");
+    assert.equal(rig.shell.suspended, true);
+    await rig.shell.poll();
+    assert.equal(rig.reads(), reads, "no read while suspended");
+    rig.runtime.power.emit("resume");
+    rig.runtime.power.emit("resume");
+    rig.runtime.power.emit("resume");
+    assert.equal(rig.shell.suspended, false);
+    await rig.elapse(TRAY_WAKE_MS);
+    assert.equal(rig.reads(), reads + 1, "close resumes wake exactly one read");
+    rig.runtime.power.emit("shutdown");
+    assert.deepEqual(feeds, [true, false, false, false, true]);
+    assert.ok(rig.remote().calls.filter((c) => c === "observe").length >= 3, "the remote host observes at once on waking");
+    assert.deepEqual(rig.remote().calls.filter((c) => c === "power.changed"), [], "on Linux no event is reported");
+  } finally {
+    await rig.close();
+  }
+});
+
+test("on Windows each event is reported to the host, and a record it answers is the power status", async () => {
+  const rig = await started({ platform: "windows" });
+  try {
+    const remote = rig.remote();
+    remote.powerAnswer = { ok: true, keep_awake: false, monitoring: "active", power: "battery" };
+    rig.runtime.power.battery = true;
+    const before = remote.powerRequests.length;
+    rig.runtime.power.emit("on-battery");
+    rig.runtime.power.emit("suspend");
+    await rig.clock.settle();
+    const reports = remote.powerRequests.slice(before).map((r) => [r.method, r.params]);
+    assert.deepEqual(reports, [
+      ["power.changed", { event: "online", source: POWER_SOURCE, power: "battery" }],
+      ["power.changed", { event: "suspend", source: POWER_SOURCE, power: "battery" }],
+    ]);
+    assert.deepEqual(rig.shell.powerStatus, remote.powerAnswer);
+    remote.powerAnswer = null;
+    rig.runtime.power.emit("resume");
+    await rig.clock.settle();
+    assert.deepEqual(rig.shell.powerStatus, { ok: true, keep_awake: false, monitoring: "active", power: "battery" }, "an answer that is no record changes nothing");
+  } finally {
+    await rig.close();
+  }
+});
