@@ -1,8 +1,8 @@
 // This app's own update: the updater, the checks the person or the engine asks for, and the silent installation
 // when every window has been hidden for a minute or the computer idle for ten.
 import { pre } from "../contract/checks.js";
-import { appPage } from "./app-scheme.js";
 import type { Shell } from "./shell.js";
+import { showsRecovery } from "./shell-pages.js";
 import { evaluateAutoInstall, shouldCheckOfferedVersion } from "./update-policy.js";
 import { startUpdater as driveUpdater, type Updater, type UpdaterDeps } from "./updater-driver.js";
 
@@ -71,7 +71,7 @@ export const updateMembers = {
     if (visible) this.windowsHiddenSince = null;
     else this.windowsHiddenSince ??= this.clock.now();
     const main = this.main;
-    const recoveryOpen = main !== null && !main.isDestroyed() && main.page.address().split("?")[0] === appPage("unreachable");
+    const recoveryOpen = main !== null && !main.isDestroyed() && showsRecovery(main.page.address());
     const idle = this.runtime.power.idleSeconds();
     const decision = evaluateAutoInstall({
       readyVersion: version,
