@@ -50,16 +50,12 @@ test("a call's time limit: the time-out at its end, the caller's abort before it
 });
 
 /** A server whose answer never ends: a byte now and then, as long as the client stays. */
-async function tricklingServer(): Promise<{ url: string; close(): Promise<void>; bytes(): number }> {
-  let sent = 0;
+async function tricklingServer(): Promise<{ url: string; close(): Promise<void> }> {
   const open = new Set<ServerResponse>();
   const server = createServer((_request, response) => {
     open.add(response);
     response.writeHead(200, { "content-type": "application/json" });
-    const drip = setInterval(() => {
-      response.write(" ");
-      sent += 1;
-    }, 20);
+    const drip = setInterval(() => response.write(" "), 20);
     response.on("close", () => {
       clearInterval(drip);
       open.delete(response);
@@ -68,7 +64,6 @@ async function tricklingServer(): Promise<{ url: string; close(): Promise<void>;
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
-    bytes: () => sent,
     close: async () => {
       for (const response of open) response.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -79,25 +74,41 @@ async function tricklingServer(): Promise<{ url: string; close(): Promise<void>;
 test("the limit ends a trickling body while garbage is collected throughout, with or without a caller's signal", async (t) => {
   const server = await tricklingServer();
   t.after(() => server.close());
-  // The real clock: only its timers are what a collection could take away from under a call.
-  const clock: Clock = systemClock;
   for (const [label, caller] of [
     ["with a caller's signal", new AbortController().signal],
     ["alone", undefined],
   ] as const) {
     await t.test(label, async () => {
+      // The real clock's timers, only what a collection could take away from under a call; the limit starts once
+      // the body has begun to trickle, so it ends the call in the middle of the body however loaded the machine.
+      let start = (): void => undefined;
+      const clock: Clock = {
+        ...systemClock,
+        after: (ms, run, keepsAlive) => {
+          let cancel = (): void => undefined;
+          start = () => {
+            cancel = systemClock.after(ms, run, keepsAlive);
+          };
+          return () => cancel();
+        },
+      };
       const collecting = setInterval(() => collectGarbage(), 10);
+      let chunks = 0;
       try {
         const outcome = await withDeadline(clock, 300, caller, async (signal) => {
           const response = await fetch(server.url, { signal });
           const reader = (response.body as ReadableStream<Uint8Array>).getReader();
-          for (;;) if ((await reader.read()).done) return "the body ended";
+          for (;;) {
+            if ((await reader.read()).done) return "the body ended";
+            chunks += 1;
+            if (chunks === 1) start();
+          }
         }).catch((error: unknown) => error);
         assert.equal(isTimeout(outcome), true, String(outcome));
+        assert.ok(chunks >= 1, "the body did trickle");
       } finally {
         clearInterval(collecting);
       }
     });
   }
-  assert.ok(server.bytes() > 0, "the body did trickle");
 });
