@@ -10,18 +10,17 @@ import { exchangeSignInCode } from "../signin/code-exchange.js";
 import type { MintedToken } from "../signin/desktop-session.js";
 import { beginLoginAttempt } from "../signin/login-attempts.js";
 import { expiryOf } from "../signin/service-answers.js";
-import { realClock, type SignInClock } from "../signin/sign-in-clock.js";
+import { clockOf, timeOf, type SignInTime } from "../signin/sign-in-time.js";
 import type { TokenStore } from "../signin/token-store.js";
 import { readOrCreateIdentity } from "../host/device-identity.js";
 
-export interface SignInThisMachineDeps {
+export interface SignInThisMachineDeps extends SignInTime {
   readonly origin: string;
   readonly platform: "windows" | "linux";
   readonly env: Environment;
   readonly tokens: TokenStore;
   readonly links: AppLinkSignIns;
   readonly openUrl: (url: string) => unknown;
-  readonly clock?: SignInClock;
   readonly fetch?: typeof fetch;
 }
 
@@ -30,7 +29,8 @@ export const NOT_KEPT = (detail: string): string => `Signed in, but this compute
 export async function signInThisMachine(deps: SignInThisMachineDeps): Promise<SignInOutcome> {
   const { origin, platform, env, tokens, links } = deps;
   pre(isOrigin(origin), "a sign-in is for a bare Velto origin");
-  const clock = deps.clock ?? realClock;
+  const clock = clockOf(deps);
+  const time = timeOf(deps);
   const transport = deps.fetch !== undefined ? { fetch: deps.fetch } : {};
   const identity = await readOrCreateIdentity(env);
   const proof = await links.wait(origin, deps.openUrl, (challenge, signal) =>
@@ -42,7 +42,7 @@ export async function signInThisMachine(deps: SignInThisMachineDeps): Promise<Si
       signal,
       client: "desktop",
       desktopScheme: "velto",
-      clock,
+      ...time,
       ...transport,
     }),
   );
@@ -54,7 +54,7 @@ export async function signInThisMachine(deps: SignInThisMachineDeps): Promise<Si
     ...(proof.attemptId !== undefined ? { attemptId: proof.attemptId } : {}),
     platform,
     deviceName: deviceName(platform),
-    clock,
+    ...time,
     ...transport,
   });
   const kept = await tokens.store(grant.refresh_token);
@@ -65,7 +65,7 @@ export async function signInThisMachine(deps: SignInThisMachineDeps): Promise<Si
   }, env);
   const minted: MintedToken = Object.freeze({
     access_token: grant.access_token,
-    expires_at_ms: expiryOf(grant.access_token) ?? clock.wallMs() + grant.expires_in * 1000,
+    expires_at_ms: expiryOf(grant.access_token) ?? clock.now() + grant.expires_in * 1000,
     recovery_required: grant.recovery_required,
   });
   const outcome: SignInOutcome = { minted, email: grant.email, custody: await tokens.custody() };

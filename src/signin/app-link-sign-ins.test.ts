@@ -3,21 +3,21 @@ import assert from "node:assert/strict";
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { HostFailure } from "../contract/checks.js";
 import { startWebService, type WebService } from "../../test/support/web-service.js";
-import { FakeSignInClock } from "../../test/support/fake-sign-in-clock.js";
+import { TestSignInTime } from "../../test/support/sign-in-time.js";
 import { SIGN_IN_BASE } from "../../test/support/sign-in-desk.js";
 import { ALREADY_SIGNING_IN, AppLinkSignIns, deviceName } from "./app-link-sign-ins.js";
 import { LOGIN_CANCELLED, beginLoginAttempt, type LoginAttempt } from "./login-attempts.js";
 
 const identity = { device_id: randomUUID(), install_id: randomUUID() };
 
-async function rig(t: TestContext, hold = false): Promise<{ service: WebService; clock: FakeSignInClock; links: AppLinkSignIns; begin: (challenge: string, signal: AbortSignal) => Promise<LoginAttempt | null> }> {
+async function rig(t: TestContext, hold = false): Promise<{ service: WebService; clock: TestSignInTime; links: AppLinkSignIns; begin: (challenge: string, signal: AbortSignal) => Promise<LoginAttempt | null> }> {
   const service = await startWebService();
   t.after(() => service.close());
-  const clock = new FakeSignInClock();
+  const clock = new TestSignInTime();
   clock.hold = hold;
-  const links = new AppLinkSignIns({ clock });
+  const links = new AppLinkSignIns({ ...clock.seams });
   const begin = (challenge: string, signal: AbortSignal) =>
-    beginLoginAttempt({ origin: service.origin, ...identity, challenge, signal, client: "desktop", desktopScheme: "velto", clock });
+    beginLoginAttempt({ origin: service.origin, ...identity, challenge, signal, client: "desktop", desktopScheme: "velto", ...clock.seams });
   return { service, clock, links, begin };
 }
 

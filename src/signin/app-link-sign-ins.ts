@@ -9,7 +9,7 @@ import { waitForLegacyCallback } from "./code-exchange.js";
 import type { MintedToken } from "./desktop-session.js";
 import { ATTEMPT_ID, cancelLoginAttempt, loginCancelled, waitForLoginAttempt } from "./login-attempts.js";
 import type { LoginAttempt } from "./login-attempts.js";
-import { realClock, type SignInClock } from "./sign-in-clock.js";
+import { clockOf, timeOf, type SignInTime } from "./sign-in-time.js";
 
 /** What a finished wait answers: the code the exchange spends and the verifier of the flow's challenge. */
 export interface SignInProof {
@@ -29,8 +29,7 @@ export interface SignInOutcome {
 /** Begins the attempt for a challenge; null when the service offers no attempts. */
 export type StartSignIn = (challenge: string, signal: AbortSignal) => Promise<LoginAttempt | null>;
 
-export interface AppLinkDeps {
-  readonly clock?: SignInClock;
+export interface AppLinkDeps extends SignInTime {
   readonly fetch?: typeof fetch;
 }
 
@@ -46,11 +45,11 @@ interface Flow {
 
 export class AppLinkSignIns {
   private flow: Flow | null = null;
-  private readonly clock: SignInClock;
+  private readonly time: SignInTime;
   private readonly fetch: typeof fetch | undefined;
 
   constructor(deps: AppLinkDeps = {}) {
-    this.clock = deps.clock ?? realClock;
+    this.time = timeOf(deps);
     this.fetch = deps.fetch;
   }
 
@@ -83,14 +82,14 @@ export class AppLinkSignIns {
         `${basesFor(canonical).integrations}/auth/login/app?desktop=1&code_challenge=${encodeURIComponent(challenge)}&desktop_scheme=velto`;
       this.check();
       await open(flow.url);
-      if (attempt === null) return { code: await waitForLegacyCallback(handedBack, signal, this.clock), verifier };
+      if (attempt === null) return { code: await waitForLegacyCallback(handedBack, signal, clockOf(this.time)), verifier };
       await waitForLoginAttempt({
         origin: canonical,
         attempt,
         verifier,
         signal,
         wake: handedBack,
-        clock: this.clock,
+        ...this.time,
         ...(this.fetch !== undefined ? { fetch: this.fetch } : {}),
       });
       if (signal.aborted) throw loginCancelled();
@@ -99,7 +98,7 @@ export class AppLinkSignIns {
       // Awaited before the flow ends, so a new flow cannot begin while the old attempt's cancellation is in flight.
       if (attempt !== null && signal.aborted) {
         try {
-          await cancelLoginAttempt({ origin: canonical, attempt, verifier, clock: this.clock, ...(this.fetch !== undefined ? { fetch: this.fetch } : {}) });
+          await cancelLoginAttempt({ origin: canonical, attempt, verifier, ...this.time, ...(this.fetch !== undefined ? { fetch: this.fetch } : {}) });
         } catch (error) {
           isBug(error);
         }

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { readOrCreateIdentity } from "../host/device-identity.js";
 import { startWebService } from "../../test/support/web-service.js";
-import { FakeSignInClock } from "../../test/support/fake-sign-in-clock.js";
+import { TestSignInTime } from "../../test/support/sign-in-time.js";
 import { SIGN_IN_BASE } from "../../test/support/sign-in-desk.js";
 import { exchangeSignInCode, pkcePair } from "./code-exchange.js";
 import { loadRefreshToken, storeRefreshToken } from "./credential-store.js";
@@ -20,7 +20,7 @@ test("a browser sign-in: attempt, approval, PKCE exchange, the refresh token kep
   t.after(() => rm(folder, { recursive: true, force: true }));
   const env = { HOME: folder, VELTO_DATA_DIR: join(folder, "data"), VELTO_SECRET_STORE: "file" };
   const identity = await readOrCreateIdentity(env);
-  const clock = new FakeSignInClock();
+  const clock = new TestSignInTime();
 
   const { verifier, challenge } = pkcePair();
   const attempt = await beginLoginAttempt({ origin: service.origin, ...identity, challenge, client: "desktop", desktopScheme: "velto" });
@@ -31,13 +31,13 @@ test("a browser sign-in: attempt, approval, PKCE exchange, the refresh token kep
     if (++reads === 3) service.signin.approve(attempt.attempt_id);
     return service.signin.answer.status(request);
   });
-  await waitForLoginAttempt({ origin: service.origin, attempt, verifier, signal: new AbortController().signal, clock });
+  await waitForLoginAttempt({ origin: service.origin, attempt, verifier, signal: new AbortController().signal, ...clock.seams });
 
-  const grant = await exchangeSignInCode({ origin: service.origin, identity, code: attempt.attempt_id, attemptId: attempt.attempt_id, verifier, platform: "linux", clock });
+  const grant = await exchangeSignInCode({ origin: service.origin, identity, code: attempt.attempt_id, attemptId: attempt.attempt_id, verifier, platform: "linux", ...clock.seams });
   assert.equal(grant.device_id, identity.device_id);
   assert.equal((await storeRefreshToken(grant.refresh_token, env)).ok, true);
 
-  const session = new DesktopSession({ origin: service.origin, identity: await readOrCreateIdentity(env), env, clock });
+  const session = new DesktopSession({ origin: service.origin, identity: await readOrCreateIdentity(env), env, ...clock.seams });
   const minted = await session.accessToken();
   assert.notEqual(minted.access_token, grant.access_token);
   const kept = await loadRefreshToken(env);

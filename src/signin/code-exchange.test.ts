@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { createHash, randomUUID } from "node:crypto";
 import { HostFailure, onFailure } from "../contract/checks.js";
 import { startWebService, type Reply, type WebService } from "../../test/support/web-service.js";
-import { FakeSignInClock } from "../../test/support/fake-sign-in-clock.js";
+import { TestSignInTime } from "../../test/support/sign-in-time.js";
 import { SIGN_IN_BASE } from "../../test/support/sign-in-desk.js";
 import {
   DEVICE_FORBIDDEN,
@@ -27,7 +27,7 @@ const EXCHANGE = `${SIGN_IN_BASE}/exchange`;
 
 interface Rig {
   service: WebService;
-  clock: FakeSignInClock;
+  clock: TestSignInTime;
   identity: { device_id: string; install_id: string };
   /** An approved attempt and its verifier. */
   approved(): Promise<{ code: string; verifier: string }>;
@@ -38,7 +38,7 @@ interface Rig {
 async function rig(t: TestContext): Promise<Rig> {
   const service = await startWebService();
   t.after(() => service.close());
-  const clock = new FakeSignInClock();
+  const clock = new TestSignInTime();
   const identity = { device_id: randomUUID(), install_id: randomUUID() };
   return {
     service,
@@ -51,7 +51,7 @@ async function rig(t: TestContext): Promise<Rig> {
       return { code: attempt.attempt_id, verifier };
     },
     exchange: (proof) =>
-      exchangeSignInCode({ origin: service.origin, identity, ...proof, platform: "linux", deviceName: "desk (Velto for Linux)", clock }),
+      exchangeSignInCode({ origin: service.origin, identity, ...proof, platform: "linux", deviceName: "desk (Velto for Linux)", ...clock.seams }),
     tries: () => service.requestsTo(EXCHANGE).length,
   };
 }
@@ -113,7 +113,7 @@ test("an approved attempt is exchanged with its verifier for a grant bound to th
 
   const { verifier, challenge } = pkcePair();
   const code = service.signin.issueCode(challenge, identity);
-  const legacy = await exchangeSignInCode({ origin: service.origin, identity, code, verifier, clock });
+  const legacy = await exchangeSignInCode({ origin: service.origin, identity, code, verifier, ...clock.seams });
   assert.equal(legacy.device_id, identity.device_id);
   const body = JSON.parse(service.requestsTo(EXCHANGE)[1]!.body);
   assert.deepEqual(Object.keys(body), ["code", "code_verifier", "device_id", "device_name", "platform", "install_id"]);
@@ -246,7 +246,7 @@ test("an exchange without an attempt id is one try; an open outcome is said so",
   assert.deepEqual(clock.pauses, []);
   const origin = service.origin;
   await service.close();
-  const offline = await failure(exchangeSignInCode({ origin, identity, code, verifier, clock }));
+  const offline = await failure(exchangeSignInCode({ origin, identity, code, verifier, ...clock.seams }));
   assert.ok(offline instanceof SignInExchangeUnknown, "a network failure");
 });
 
@@ -329,17 +329,17 @@ test("the wait for an older service's hand-back: the code, five minutes, or the 
   const aborted = new AbortController();
   aborted.abort();
   const never = new Promise<string>(() => {});
-  assert.equal((await failure(waitForLegacyCallback(never, aborted.signal, new FakeSignInClock()))).message, LOGIN_CANCELLED);
+  assert.equal((await failure(waitForLegacyCallback(never, aborted.signal, new TestSignInTime()))).message, LOGIN_CANCELLED);
 
   const code = "e".repeat(64);
-  assert.equal(await waitForLegacyCallback(Promise.resolve(code), new AbortController().signal, Object.assign(new FakeSignInClock(), { hold: true })), code);
+  assert.equal(await waitForLegacyCallback(Promise.resolve(code), new AbortController().signal, Object.assign(new TestSignInTime(), { hold: true })), code);
 
-  const clock = new FakeSignInClock();
+  const clock = new TestSignInTime();
   const late = await failure(waitForLegacyCallback(never, new AbortController().signal, clock));
   assert.equal(late.message, NO_CALLBACK);
   assert.deepEqual(clock.pauses, [300_000]);
 
-  const held = new FakeSignInClock();
+  const held = new TestSignInTime();
   held.hold = true;
   const cancel = new AbortController();
   const waiting = waitForLegacyCallback(never, cancel.signal, held);

@@ -7,7 +7,8 @@ import { hostPlatform } from "../host/host-folders.js";
 import { basesFor, canonicalOrigin } from "../host/origins.js";
 import type { DeviceIdentity } from "../host/device-identity.js";
 import { ATTEMPT_ID, SIGN_IN_EXPIRED, loginCancelled } from "./login-attempts.js";
-import { realClock, type SignInClock } from "./sign-in-clock.js";
+import { pause, systemClock, type Clock } from "../base/clock.js";
+import { clockOf, limitsOf, type SignInTime } from "./sign-in-time.js";
 import { boundedResponse, claimsOf, isSignInTransportError, parsedJson, secondsWithin } from "./service-answers.js";
 
 /** The checked answer of an exchange: this device's first tokens, bound to one user and session. */
@@ -63,7 +64,7 @@ export function pkcePair(): PkcePair {
   return { verifier, challenge: createHash("sha256").update(verifier).digest("base64url") };
 }
 
-export interface ExchangeOptions {
+export interface ExchangeOptions extends SignInTime {
   readonly origin: string;
   readonly identity: DeviceIdentity;
   readonly code: string;
@@ -71,7 +72,6 @@ export interface ExchangeOptions {
   readonly attemptId?: string;
   readonly platform?: string;
   readonly deviceName?: string;
-  readonly clock?: SignInClock;
   readonly fetch?: typeof fetch;
 }
 
@@ -84,7 +84,8 @@ export async function exchangeSignInCode(options: ExchangeOptions): Promise<Sign
   pre(deviceName === undefined || (filled(deviceName) && deviceName.length <= MAX_DEVICE_NAME), "a device name of at most 100 characters");
   pre(attemptId === undefined || (ATTEMPT_ID.test(attemptId) && attemptId === code), "an attempt id that is the code");
   const origin = canonicalOrigin(options.origin);
-  const clock = options.clock ?? realClock;
+  const clock = clockOf(options);
+  const limits = limitsOf(options);
   const send = options.fetch ?? globalThis.fetch;
   const exact = attemptId !== undefined;
   const platform = options.platform ?? hostPlatform();
@@ -98,15 +99,15 @@ export async function exchangeSignInCode(options: ExchangeOptions): Promise<Sign
   const text = JSON.stringify(body);
   const url = `${basesFor(origin).integrations}/auth/desktop/exchange`;
 
-  const deadline = clock.monotonicMs() + (exact ? ATTEMPT_DEADLINE_MS : LEGACY_DEADLINE_MS);
+  const deadline = clock.monotonic() + (exact ? ATTEMPT_DEADLINE_MS : LEGACY_DEADLINE_MS);
   let pauseMs = 0;
   let advisedMs = 0;
   for (;;) {
     if (pauseMs > 0) {
-      const wait = Math.min(Math.max(pauseMs, advisedMs), Math.floor(deadline - clock.monotonicMs()));
-      if (wait > 0) await clock.pause(wait, { keepsAlive: true });
+      const wait = Math.min(Math.max(pauseMs, advisedMs), Math.floor(deadline - clock.monotonic()));
+      if (wait > 0) await pause(clock, wait, { keepsAlive: true });
     }
-    const left = Math.floor(deadline - clock.monotonicMs());
+    const left = Math.floor(deadline - clock.monotonic());
     if (left <= 0) break;
     pauseMs = pauseMs === 0 ? FIRST_EXCHANGE_PAUSE_MS : Math.min(pauseMs * 2, LONGEST_EXCHANGE_PAUSE_MS);
     advisedMs = 0;
@@ -114,7 +115,7 @@ export async function exchangeSignInCode(options: ExchangeOptions): Promise<Sign
     let status = 0;
     let answer: string;
     // The try's time limit holds until its answer's body is read.
-    const limit = clock.limit(Math.min(left, exact ? ATTEMPT_TRY_MS : LEGACY_TRY_MS));
+    const limit = limits(Math.min(left, exact ? ATTEMPT_TRY_MS : LEGACY_TRY_MS));
     try {
       const response = await send(url, {
         method: "POST",
@@ -186,7 +187,7 @@ export function readSignInGrant(body: string, identity: DeviceIdentity, exact: b
 }
 
 /** Waits up to five minutes for the one-time code of an older service's browser hand-back. */
-export async function waitForLegacyCallback(callback: Promise<string>, signal: AbortSignal, clock: SignInClock = realClock): Promise<string> {
+export async function waitForLegacyCallback(callback: Promise<string>, signal: AbortSignal, clock: Clock = systemClock): Promise<string> {
   if (signal.aborted) throw loginCancelled();
   const stop = new AbortController();
   const both = AbortSignal.any([signal, stop.signal]);
@@ -195,7 +196,7 @@ export async function waitForLegacyCallback(callback: Promise<string>, signal: A
     cancelled = () => reject(loginCancelled());
     signal.addEventListener("abort", cancelled, { once: true });
   });
-  const timedOut = clock.pause(WAIT_MS, { signal: both }).then(() => {
+  const timedOut = pause(clock, WAIT_MS, { signal: both }).then(() => {
     throw new HostFailure(NO_CALLBACK);
   });
   // Whichever loses is settled later with nobody listening.

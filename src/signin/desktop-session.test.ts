@@ -9,7 +9,7 @@ import { isExpected } from "../contract/failure-kinds.js";
 import { collectGarbage } from "../../test/support/collect-garbage.js";
 import { CUT_BODIES, UNENDING_HEADERS, credentialsRedirect, tricklingBody } from "../../test/support/hostile-answers.js";
 import { startWebService, type Reply, type WebService } from "../../test/support/web-service.js";
-import { FakeSignInClock } from "../../test/support/fake-sign-in-clock.js";
+import { TestSignInTime } from "../../test/support/sign-in-time.js";
 import { SIGN_IN_BASE } from "../../test/support/sign-in-desk.js";
 import {
   DesktopSession,
@@ -50,7 +50,7 @@ class MemoryCredentials implements CredentialStore {
 
 interface Rig {
   service: WebService;
-  clock: FakeSignInClock;
+  clock: TestSignInTime;
   credentials: MemoryCredentials;
   session: DesktopSession;
   lines: Array<[string, string]>;
@@ -62,13 +62,13 @@ async function rig(t: TestContext, seed = true): Promise<Rig> {
   t.after(() => service.close());
   const identity = { device_id: randomUUID(), install_id: randomUUID() };
   const credentials = new MemoryCredentials(seed ? service.signin.grant(identity) : null);
-  const clock = new FakeSignInClock();
+  const clock = new TestSignInTime();
   const lines: Array<[string, string]> = [];
   const session = new DesktopSession({
     origin: service.origin,
     identity,
     credentials,
-    clock,
+    ...clock.seams,
     onLog: (level, message) => lines.push([level, message]),
   });
   t.after(() => session.retire());
@@ -152,8 +152,8 @@ test("a refusing status ends the refresh at once as an expired sign-in", async (
   ];
   const { service, credentials } = await rig(t);
   for (const [status, sentence] of cases) {
-    const clock = new FakeSignInClock();
-    const session = new DesktopSession({ origin: service.origin, identity: { device_id: randomUUID(), install_id: randomUUID() }, credentials, clock });
+    const clock = new TestSignInTime();
+    const session = new DesktopSession({ origin: service.origin, identity: { device_id: randomUUID(), install_id: randomUUID() }, credentials, ...clock.seams });
     const before = service.requestsTo(REFRESH_PATH).length;
     service.route("POST", REFRESH_PATH, status === 302 ? { redirect: "/login" } : { status, json: { error: "no" } });
     const error = await failure(session.accessToken());
@@ -214,7 +214,7 @@ test("requests that time out or cannot connect are warned about and tried again"
     origin,
     identity: { device_id: randomUUID(), install_id: randomUUID() },
     credentials: new MemoryCredentials("vrt_x"),
-    clock: new FakeSignInClock(),
+    ...new TestSignInTime().seams,
   });
   const unreachable = await failure(offline.accessToken());
   assert.equal((unreachable as Error).message, "could not refresh this device's sign-in: fetch failed");
@@ -442,7 +442,7 @@ test("a retirement while an answer is let go or read on the last try fails the r
       origin: "https://example.test",
       identity,
       credentials: new MemoryCredentials("vrt_x"),
-      clock: new FakeSignInClock(),
+      ...new TestSignInTime().seams,
       fetch: async () => {
         const retiring = ++tries === retiringTry;
         const source = {
@@ -472,13 +472,13 @@ test("construction checks its origin and identity; an unexpected client failure 
   const credentials = new MemoryCredentials("vrt_x");
   assert.throws(() => new DesktopSession({ origin: "http://example.test", identity, credentials }), HostFailure);
   assert.throws(() => new DesktopSession({ origin: "https://example.test", identity: { device_id: "", install_id: "x" }, credentials }), ContractViolation);
-  const session = new DesktopSession({ origin: "https://example.test/", identity, credentials, clock: new FakeSignInClock() });
+  const session = new DesktopSession({ origin: "https://example.test/", identity, credentials, ...new TestSignInTime().seams });
   assert.equal(session.serverOrigin, "https://example.test");
   const broken = new DesktopSession({
     origin: "https://example.test",
     identity,
     credentials,
-    clock: new FakeSignInClock(),
+    ...new TestSignInTime().seams,
     fetch: async () => {
       throw new RangeError("client bug");
     },
@@ -500,7 +500,7 @@ test("without a keeper of its own the session keeps the rotated token in the sec
   const stored = await storeRefreshToken(first, env);
   assert.equal(stored.ok, true);
   assert.equal(stored.store?.kind, "file");
-  const session = new DesktopSession({ origin: service.origin, identity, env, clock: new FakeSignInClock() });
+  const session = new DesktopSession({ origin: service.origin, identity, env, ...new TestSignInTime().seams });
   await session.accessToken();
   const rotated = await loadRefreshToken(env);
   assert.ok(rotated !== null && rotated !== first && service.signin.refreshTokens.has(rotated));

@@ -6,7 +6,8 @@ import type { Environment } from "../host/host-folders.js";
 import { basesFor, canonicalOrigin } from "../host/origins.js";
 import { secretStoreCredentials, type CredentialStore } from "./credential-store.js";
 import type { DeviceIdentity } from "../host/device-identity.js";
-import { realClock, type SignInClock } from "./sign-in-clock.js";
+import { pause, type Clock } from "../base/clock.js";
+import { clockOf, limitsOf, type SignInTime, type TimeLimits } from "./sign-in-time.js";
 import { boundedResponse, expiryOf, isSignInTransportError, parsedJson, secondsWithin } from "./service-answers.js";
 
 /** An access token with its expiry in wall-clock milliseconds and the service's recovery request. */
@@ -27,14 +28,13 @@ export class SessionExpiredError extends HostFailure {
   }
 }
 
-export interface DesktopSessionOptions {
+export interface DesktopSessionOptions extends SignInTime {
   readonly origin: string;
   readonly identity: DeviceIdentity;
   readonly env?: Environment;
   readonly onLog?: SessionLog;
   /** The keeper of the refresh token; by default the secret store at the desktop's place. */
   readonly credentials?: CredentialStore;
-  readonly clock?: SignInClock;
   readonly fetch?: typeof fetch;
 }
 
@@ -56,7 +56,8 @@ export class DesktopSession {
   private readonly env: Environment;
   private readonly log: SessionLog;
   private readonly credentials: CredentialStore;
-  private readonly clock: SignInClock;
+  private readonly clock: Clock;
+  private readonly limits: TimeLimits;
   private readonly fetch: typeof fetch;
   private readonly lifetime = new AbortController();
   private generation = 0;
@@ -72,7 +73,8 @@ export class DesktopSession {
     this.env = Object.freeze({ ...(options.env ?? process.env) });
     this.log = options.onLog ?? (() => {});
     this.credentials = options.credentials ?? secretStoreCredentials(this.env);
-    this.clock = options.clock ?? realClock;
+    this.clock = clockOf(options);
+    this.limits = limitsOf(options);
     this.fetch = options.fetch ?? globalThis.fetch;
     this.checkHeld();
   }
@@ -81,14 +83,14 @@ export class DesktopSession {
   async accessToken(): Promise<MintedToken> {
     this.live();
     const held = this.held;
-    if (held !== null && this.clock.wallMs() < held.expires_at_ms) return held;
+    if (held !== null && this.clock.now() < held.expires_at_ms) return held;
     return this.refresh();
   }
 
   /** Milliseconds until the refresh is due, 60 seconds before the expiry; 0 without a token. */
   msUntilRefreshDue(): number {
     if (this.held === null) return 0;
-    return Math.max(0, this.held.expires_at_ms - REFRESH_BUFFER_SECONDS * 1000 - this.clock.wallMs());
+    return Math.max(0, this.held.expires_at_ms - REFRESH_BUFFER_SECONDS * 1000 - this.clock.now());
   }
 
   /** Spends the stored refresh token for a new pair; callers at the same time share one refresh. */
@@ -155,10 +157,10 @@ export class DesktopSession {
     let lastProblem = "";
     for (let attempt = 1; attempt <= RETRY_DELAYS_MS.length; attempt++) {
       const delay = RETRY_DELAYS_MS[attempt - 1] ?? 0;
-      if (delay > 0) await this.clock.pause(delay);
+      if (delay > 0) await pause(this.clock, delay);
       check();
       // The time limit holds until the body is read.
-      const limit = this.clock.limit(REFRESH_TIMEOUT_MS, this.lifetime.signal);
+      const limit = this.limits(REFRESH_TIMEOUT_MS, this.lifetime.signal);
       let response: Response;
       let answer: unknown;
       try {
@@ -218,7 +220,7 @@ export class DesktopSession {
       const expiresIn = secondsWithin(record.expires_in) ?? DEFAULT_EXPIRES_IN_SECONDS;
       const minted: MintedToken = Object.freeze({
         access_token: access,
-        expires_at_ms: expiryOf(access) ?? this.clock.wallMs() + expiresIn * 1000,
+        expires_at_ms: expiryOf(access) ?? this.clock.now() + expiresIn * 1000,
         recovery_required: record.recovery_required === true,
       });
       this.held = minted;

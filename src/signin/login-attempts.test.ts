@@ -5,7 +5,7 @@ import { HostFailure, onFailure } from "../contract/checks.js";
 import { collectGarbage } from "../../test/support/collect-garbage.js";
 import { CUT_BODIES, UNENDING_HEADERS, credentialsRedirect, tricklingBody } from "../../test/support/hostile-answers.js";
 import { startWebService, type Reply, type WebService } from "../../test/support/web-service.js";
-import { FakeSignInClock } from "../../test/support/fake-sign-in-clock.js";
+import { TestSignInTime } from "../../test/support/sign-in-time.js";
 import { SIGN_IN_BASE } from "../../test/support/sign-in-desk.js";
 import {
   ATTEMPT_REFUSED,
@@ -43,7 +43,7 @@ function pkce(): { verifier: string; challenge: string } {
 
 interface Rig {
   service: WebService;
-  clock: FakeSignInClock;
+  clock: TestSignInTime;
   verifier: string;
   challenge: string;
   identity: { device_id: string; install_id: string };
@@ -53,11 +53,11 @@ interface Rig {
 async function rig(t: TestContext): Promise<Rig> {
   const service = await startWebService();
   t.after(() => service.close());
-  const clock = new FakeSignInClock();
+  const clock = new TestSignInTime();
   const { verifier, challenge } = pkce();
   const identity = { device_id: randomUUID(), install_id: randomUUID() };
   const begin = (signal?: AbortSignal) =>
-    beginLoginAttempt({ origin: service.origin, ...identity, challenge, client: "desktop", desktopScheme: "velto", signal, clock });
+    beginLoginAttempt({ origin: service.origin, ...identity, challenge, client: "desktop", desktopScheme: "velto", signal, ...clock.seams });
   return { service, clock, verifier, challenge, identity, begin };
 }
 
@@ -208,7 +208,7 @@ test("the poll reads at once, then after 0.5, 1, 2 and 3 seconds until the attem
     if (n === 6) service.signin.approve(attempt.attempt_id);
     return null;
   });
-  await waitForLoginAttempt({ origin: service.origin, attempt, verifier, signal: new AbortController().signal, clock });
+  await waitForLoginAttempt({ origin: service.origin, attempt, verifier, signal: new AbortController().signal, ...clock.seams });
   assert.equal(reads(), 6);
   assert.deepEqual(clock.pauses, [500, 1000, 2000, 3000, 3000]);
   assert.deepEqual(clock.timeouts.slice(1), [10_000, 10_000, 10_000, 10_000, 10_000, 10_000]);
@@ -231,7 +231,7 @@ test("the service's advice lengthens a pause; a 429 or 5xx is absorbed", async (
     if (n === answers.length + 1) service.signin.approve(attempt.attempt_id);
     return answers[n - 1] ?? null;
   });
-  await waitForLoginAttempt({ origin: service.origin, attempt, verifier, signal: new AbortController().signal, clock });
+  await waitForLoginAttempt({ origin: service.origin, attempt, verifier, signal: new AbortController().signal, ...clock.seams });
   assert.deepEqual(clock.pauses, [10_000, 1000, 120_000, 3000, 3000, 3000]);
 });
 
@@ -240,7 +240,7 @@ test("an advised pause is bounded by the attempt's time left", async (t) => {
   service.signin.attemptSeconds = 60;
   const attempt = (await beginLoginAttempt({ origin: service.origin, ...randomIdentity(), challenge: pkce().challenge, client: "desktop" }))!;
   statusRoute(service, () => ({ status: 503, headers: { "retry-after": "120" } }));
-  const error = await failure(waitForLoginAttempt({ origin: service.origin, attempt, verifier, signal: new AbortController().signal, clock }));
+  const error = await failure(waitForLoginAttempt({ origin: service.origin, attempt, verifier, signal: new AbortController().signal, ...clock.seams }));
   assert.equal(error.message, NOT_CONFIRMED);
   assert.deepEqual(clock.pauses, [60_000]);
 });
@@ -249,14 +249,14 @@ test("the lifetime running out: expired after a pending answer, unconfirmed afte
   const { service, verifier, begin } = await rig(t);
   service.signin.attemptSeconds = 3;
   const attempt = (await begin())!;
-  const pendingClock = new FakeSignInClock();
-  const expired = await failure(waitForLoginAttempt({ origin: service.origin, attempt, verifier, signal: new AbortController().signal, clock: pendingClock }));
+  const pendingClock = new TestSignInTime();
+  const expired = await failure(waitForLoginAttempt({ origin: service.origin, attempt, verifier, signal: new AbortController().signal, ...pendingClock.seams }));
   assert.equal(expired.message, SIGN_IN_EXPIRED);
   assert.deepEqual(pendingClock.pauses, [500, 1000, 1500]);
 
-  const unavailableClock = new FakeSignInClock();
+  const unavailableClock = new TestSignInTime();
   statusRoute(service, (n) => (n < 3 ? null : { status: 500 }));
-  const unconfirmed = await failure(waitForLoginAttempt({ origin: service.origin, attempt, verifier, signal: new AbortController().signal, clock: unavailableClock }));
+  const unconfirmed = await failure(waitForLoginAttempt({ origin: service.origin, attempt, verifier, signal: new AbortController().signal, ...unavailableClock.seams }));
   assert.equal(unconfirmed.message, NOT_CONFIRMED);
   await assert.rejects(waitForLoginAttempt({ origin: service.origin, attempt: { ...attempt, expires_in: 901 }, verifier, signal: new AbortController().signal }), /precondition failed: an attempt lifetime/);
 });
@@ -283,13 +283,13 @@ test("what a status read can answer", async (t) => {
     } else {
       service.route("POST", STATUS, reply);
     }
-    const error = await failure(waitForLoginAttempt({ origin: service.origin, attempt, verifier, signal: new AbortController().signal, clock }));
+    const error = await failure(waitForLoginAttempt({ origin: service.origin, attempt, verifier, signal: new AbortController().signal, ...clock.seams }));
     assert.ok(error instanceof HostFailure, what);
     assert.equal(error.message, sentence, what);
   }
   service.route("POST", STATUS, service.signin.answer.status);
   service.signin.setAttempt(attempt.attempt_id, "pending");
-  const forged = await failure(waitForLoginAttempt({ origin: service.origin, attempt, verifier: pkce().verifier, signal: new AbortController().signal, clock }));
+  const forged = await failure(waitForLoginAttempt({ origin: service.origin, attempt, verifier: pkce().verifier, signal: new AbortController().signal, ...clock.seams }));
   assert.equal(forged.message, ATTEMPT_REFUSED, "a status read with another verifier is refused");
 });
 
@@ -312,7 +312,7 @@ test("a slow or broken status read is a passing unavailability: the poll reads a
         service.signin.approve(attempt.attempt_id);
         return null;
       });
-      const waiting = waitForLoginAttempt({ origin: service.origin, attempt, verifier, signal: new AbortController().signal, clock });
+      const waiting = waitForLoginAttempt({ origin: service.origin, attempt, verifier, signal: new AbortController().signal, ...clock.seams });
       if (timed) {
         await service.arrived(2);
         if (reply === trickle.reply) {
@@ -331,7 +331,7 @@ test("a slow or broken status read is a passing unavailability: the poll reads a
     const { service, clock, verifier, begin } = await rig(row);
     const attempt = (await begin())!;
     service.route("POST", STATUS, credentialsRedirect(elsewhere.origin));
-    const error = await failure(waitForLoginAttempt({ origin: service.origin, attempt, verifier, signal: new AbortController().signal, clock }));
+    const error = await failure(waitForLoginAttempt({ origin: service.origin, attempt, verifier, signal: new AbortController().signal, ...clock.seams }));
     assert.ok(error instanceof HostFailure);
     assert.equal(error.message, ATTEMPT_REFUSED);
     assert.equal(elsewhere.requests.length, 0);
@@ -345,7 +345,7 @@ test("the wake ends one unadvised pause early, once", async (t) => {
   let wake!: () => void;
   const woken = new Promise<void>((resolve) => (wake = resolve));
   const reads = statusRoute(service, () => null);
-  const done = waitForLoginAttempt({ origin: service.origin, attempt, verifier, signal: new AbortController().signal, clock, wake: woken });
+  const done = waitForLoginAttempt({ origin: service.origin, attempt, verifier, signal: new AbortController().signal, ...clock.seams, wake: woken });
   const first = await clock.nextPause();
   assert.equal(first.ms, 500);
   wake();
@@ -367,7 +367,7 @@ test("a wake during an advised pause does not shorten it", async (t) => {
   clock.hold = true;
   let wake!: () => void;
   const reads = statusRoute(service, () => null);
-  const done = waitForLoginAttempt({ origin: service.origin, attempt, verifier, signal: new AbortController().signal, clock, wake: new Promise<void>((r) => (wake = r)) });
+  const done = waitForLoginAttempt({ origin: service.origin, attempt, verifier, signal: new AbortController().signal, ...clock.seams, wake: new Promise<void>((r) => (wake = r)) });
   const advised = await clock.nextPause();
   assert.equal(advised.ms, 10_000);
   wake();
@@ -383,7 +383,7 @@ test("the cancel signal ends the poll during a read or a pause", async (t) => {
   const attempt = (await begin())!;
   const cancel = new AbortController();
   service.route("POST", STATUS, { hang: true });
-  const reading = waitForLoginAttempt({ origin: service.origin, attempt, verifier, signal: cancel.signal, clock });
+  const reading = waitForLoginAttempt({ origin: service.origin, attempt, verifier, signal: cancel.signal, ...clock.seams });
   while (service.requestsTo(STATUS).length === 0) await new Promise((r) => setTimeout(r, 5));
   cancel.abort();
   assert.equal((await failure(reading)).message, LOGIN_CANCELLED);
@@ -391,7 +391,7 @@ test("the cancel signal ends the poll during a read or a pause", async (t) => {
   service.route("POST", STATUS, service.signin.answer.status);
   clock.hold = true;
   const again = new AbortController();
-  const pausing = waitForLoginAttempt({ origin: service.origin, attempt, verifier, signal: again.signal, clock });
+  const pausing = waitForLoginAttempt({ origin: service.origin, attempt, verifier, signal: again.signal, ...clock.seams });
   await clock.nextPause();
   again.abort();
   assert.equal((await failure(pausing)).message, LOGIN_CANCELLED);
@@ -400,19 +400,19 @@ test("the cancel signal ends the poll during a read or a pause", async (t) => {
 test("cancelling tells the service and never fails on an unreachable one", async (t) => {
   const { service, clock, verifier, begin } = await rig(t);
   const attempt = (await begin())!;
-  await cancelLoginAttempt({ origin: service.origin, attempt, verifier, clock });
+  await cancelLoginAttempt({ origin: service.origin, attempt, verifier, ...clock.seams });
   assert.equal(service.signin.attempts.get(attempt.attempt_id)!.state, "cancelled");
   assert.deepEqual(JSON.parse(service.requestsTo(CANCEL)[0]!.body), { attempt_id: attempt.attempt_id, code_verifier: verifier });
 
   clock.realTimeoutCapMs = 30;
   service.route("POST", CANCEL, { hang: true });
-  await cancelLoginAttempt({ origin: service.origin, attempt, verifier, clock });
+  await cancelLoginAttempt({ origin: service.origin, attempt, verifier, ...clock.seams });
   assert.equal(clock.timeouts.at(-1), 2000);
   service.route("POST", CANCEL, { status: 500, body: "x".repeat(100_000) });
-  await cancelLoginAttempt({ origin: service.origin, attempt, verifier, clock });
+  await cancelLoginAttempt({ origin: service.origin, attempt, verifier, ...clock.seams });
   const origin = service.origin;
   await service.close();
-  await cancelLoginAttempt({ origin, attempt, verifier, clock });
+  await cancelLoginAttempt({ origin, attempt, verifier, ...clock.seams });
 });
 
 function randomIdentity(): { device_id: string; install_id: string } {

@@ -2,7 +2,8 @@
 import { HostFailure, pre } from "../contract/checks.js";
 import { isPlainObject, isUuid } from "../contract/failure-kinds.js";
 import { basesFor, canonicalOrigin } from "../host/origins.js";
-import { realClock, type SignInClock } from "./sign-in-clock.js";
+import { pause, type Clock } from "../base/clock.js";
+import { clockOf, limitsOf, type SignInTime } from "./sign-in-time.js";
 import { boundedResponse, isSignInTransportError, parsedJson } from "./service-answers.js";
 
 /** A validated sign-in attempt. */
@@ -66,9 +67,8 @@ export function isLoginCancelled(error: unknown): boolean {
   return error instanceof HostFailure && error.message === LOGIN_CANCELLED;
 }
 
-/** The HTTP client and clock the attempt requests use; the real ones by default. */
-export interface AttemptDeps {
-  readonly clock?: SignInClock;
+/** The HTTP client, clock and time limits the attempt requests use; the real ones by default. */
+export interface AttemptDeps extends SignInTime {
   readonly fetch?: typeof fetch;
 }
 
@@ -146,8 +146,8 @@ export async function waitForLoginAttempt(options: WaitOptions): Promise<void> {
   const { attempt, verifier, signal, wake } = options;
   pre(Number.isInteger(attempt.expires_in) && attempt.expires_in >= 1 && attempt.expires_in <= MAX_LIFETIME_SECONDS, "an attempt lifetime");
   const origin = canonicalOrigin(options.origin);
-  const clock = options.clock ?? realClock;
-  const deadline = clock.monotonicMs() + attempt.expires_in * 1000;
+  const clock = clockOf(options);
+  const deadline = clock.monotonic() + attempt.expires_in * 1000;
   let woke = false;
   wake?.then(
     () => (woke = true),
@@ -157,7 +157,7 @@ export async function waitForLoginAttempt(options: WaitOptions): Promise<void> {
   let unavailable = false;
   for (;;) {
     if (signal.aborted) throw loginCancelled();
-    const left = Math.floor(deadline - clock.monotonicMs());
+    const left = Math.floor(deadline - clock.monotonic());
     if (left <= 0) throw new HostFailure(unavailable ? NOT_CONFIRMED : SIGN_IN_EXPIRED);
     let advisedMs = 0;
     try {
@@ -170,7 +170,7 @@ export async function waitForLoginAttempt(options: WaitOptions): Promise<void> {
       advisedMs = error.waitMs;
       unavailable = true;
     }
-    const remaining = Math.floor(deadline - clock.monotonicMs());
+    const remaining = Math.floor(deadline - clock.monotonic());
     const wait = Math.min(remaining, Math.max(pauseMs, advisedMs));
     if (wait > 0) {
       const early = advisedMs === 0 && !woke ? wake : undefined;
@@ -258,8 +258,7 @@ async function attemptRequest<T>(
   take: (response: Response) => Promise<T>,
 ): Promise<T> {
   pre(Number.isInteger(timeoutMs) && timeoutMs >= 1 && timeoutMs <= REQUEST_TIMEOUT_MS, "a request time-out of at most 10 seconds");
-  const clock = deps.clock ?? realClock;
-  const limit = clock.limit(timeoutMs, signal);
+  const limit = limitsOf(deps)(timeoutMs, signal);
   try {
     let response: Response;
     try {
@@ -300,16 +299,16 @@ async function dropBody(response: Response): Promise<void> {
 }
 
 // A pause that the caller's cancel ends with the cancelled sign-in and the wake (when given) ends early.
-async function pauseUnlessWoken(clock: SignInClock, ms: number, signal: AbortSignal, wake: Promise<unknown> | undefined): Promise<void> {
+async function pauseUnlessWoken(clock: Clock, ms: number, signal: AbortSignal, wake: Promise<unknown> | undefined): Promise<void> {
   const stop = new AbortController();
   const both = AbortSignal.any([signal, stop.signal]);
   try {
-    const pause = clock.pause(ms, { signal: both, keepsAlive: true });
+    const paused = pause(clock, ms, { signal: both, keepsAlive: true });
     const woken = wake?.then(
       () => {},
       () => {},
     );
-    await (woken === undefined ? pause : Promise.race([pause, woken]));
+    await (woken === undefined ? paused : Promise.race([paused, woken]));
   } catch (error) {
     if (signal.aborted) throw loginCancelled();
     throw error;
