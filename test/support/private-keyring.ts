@@ -12,6 +12,8 @@ export interface PrivateKeyring {
   stop(): Promise<void>;
 }
 
+/** The throwaway keyring's password, for a test that opens it again after locking it. */
+export const KEYRING_PASSWORD = "throwaway-password";
 const TOOLS = ["dbus-daemon", "gnome-keyring-daemon", "secret-tool"];
 const READY_LIMIT_MS = 15_000;
 
@@ -62,7 +64,7 @@ export async function startPrivateKeyring(): Promise<PrivateKeyring> {
     const env = { ...base, DBUS_SESSION_BUS_ADDRESS: address };
     const keyring = spawn("gnome-keyring-daemon", ["--foreground", "--unlock", "--components=secrets"], { env, stdio: ["pipe", "ignore", "ignore"] });
     started.push(keyring);
-    keyring.stdin?.end("throwaway-password");
+    keyring.stdin?.end(KEYRING_PASSWORD);
     await untilAnswering(env);
     return { env, home, stop };
   } catch (error) {
