@@ -3,6 +3,8 @@
 import type { DesktopSelf } from "../background/desktop-self.js";
 import type { DaemonView } from "../engine/daemon-host.js";
 import type { AppRelease } from "../host/build-stamp.js";
+import type { AppLinkSignIns, SignInOutcome } from "../signin/app-link-sign-ins.js";
+import type { MintedToken } from "../signin/desktop-session.js";
 import type { TokenStore } from "../signin/token-store.js";
 import type { BackgroundStatus } from "./status-models.js";
 
@@ -12,6 +14,8 @@ export interface ShellHost {
   start(): Promise<void>;
   restart(): Promise<void>;
   signOut(): Promise<void>;
+  /** This computer signed in: the host takes the new sign-in (the account's e-mail, or null). */
+  signedIn(minted: MintedToken, account: string | null): Promise<void>;
   /** An access token of this computer's sign-in, or null without one. */
   accessToken(): Promise<string | null>;
   power(method: string, params?: unknown): Promise<unknown>;
@@ -26,6 +30,8 @@ export interface RemoteHost extends ShellHost {
   /** A hint that something on screen changed: observe now. */
   observe(): void;
   repair(): Promise<void>;
+  /** Signs this computer in by browser through the background service; `open` shows a page in the browser. */
+  signIn(links: AppLinkSignIns, open: (url: string) => unknown): Promise<SignInOutcome>;
   /** Starts the background service's execution again. */
   enable(): Promise<void>;
   restartForUpdate(): Promise<void>;

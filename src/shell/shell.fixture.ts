@@ -6,6 +6,8 @@ import { join } from "node:path";
 import { onFailure, type ContractViolation } from "../contract/checks.js";
 import type { DaemonView } from "../engine/daemon-host.js";
 import type { AppRelease } from "../host/build-stamp.js";
+import type { AppLinkSignIns, SignInOutcome } from "../signin/app-link-sign-ins.js";
+import type { MintedToken } from "../signin/desktop-session.js";
 import type { TokenStore } from "../signin/token-store.js";
 import { FakeRuntime, type FakeRuntimeOptions } from "../../test/support/fake-runtime.js";
 import { ManualClock } from "../../test/support/manual-clock.js";
@@ -57,6 +59,12 @@ export class StandInRemoteHost implements RemoteHost {
   readonly setupRequests: Record<string, unknown>[] = [];
   /** While set, each setup request waits for it before it answers. */
   setupGate: Promise<void> | null = null;
+  /** The access token a finished sign-in gives, and what `accessToken` answers from then on. */
+  signInToken = "";
+  /** How a sign-in ends once the browser handed back; by default as the background service answers one. */
+  signInAnswer: (() => Promise<SignInOutcome>) | null = null;
+  /** What `signedIn` was handed, in order. */
+  readonly signedInWith: Array<{ minted: MintedToken; account: string | null }> = [];
 
   constructor(readonly options: RemoteHostOptions) {}
 
@@ -80,6 +88,22 @@ export class StandInRemoteHost implements RemoteHost {
   }
   async signOut(): Promise<void> {
     await this.control("signOut");
+    this.current = view({ phase: "signed-out", account: null, pid: null, detail: "Sign in on this computer." });
+    this.token = null;
+  }
+  /** The older browser sign-in: the browser opens, the velto://auth/callback link hands the code back. */
+  async signIn(links: AppLinkSignIns, open: (url: string) => unknown): Promise<SignInOutcome> {
+    await this.control("signIn");
+    await links.wait(this.options.origin, open, async () => null);
+    if (this.signInAnswer !== null) return this.signInAnswer();
+    this.current = view();
+    this.token = this.signInToken;
+    const minted = { access_token: this.signInToken, expires_at_ms: Date.now() + 900_000, recovery_required: false };
+    return { minted, email: this.current.account, custody: "the background service's vault" };
+  }
+  async signedIn(minted: MintedToken, account: string | null): Promise<void> {
+    this.calls.push("signedIn");
+    this.signedInWith.push({ minted, account });
   }
   async repair(): Promise<void> {
     await this.control("repair");
@@ -183,6 +207,7 @@ export async function shellRig(options: RigOptions = {}): Promise<Rig> {
     remoteHost: (hostOptions) => {
       made = new StandInRemoteHost(hostOptions);
       made.token = service.accessToken;
+      made.signInToken = service.accessToken;
       return made;
     },
     clock,

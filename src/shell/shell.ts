@@ -42,7 +42,7 @@ import { signInMembers, type SignInMembers } from "./shell-sign-in.js";
 import { updateMembers, type UpdateMembers, type Updater } from "./shell-update.js";
 import { windowMembers, type WindowMembers } from "./shell-windows.js";
 import { serveAppPages } from "./app-scheme.js";
-import { SETTINGS_FILE, SettingsFile, shortcutWords } from "./settings-file.js";
+import { SETTINGS_FILE, SettingsFile, shortcutWords, type RecoveryCause } from "./settings-file.js";
 import type { ShellDeps } from "./shell-deps.js";
 import { ANIMATION_MS, trayIconMembers, type TrayIconMembers } from "./tray-icon.js";
 import { POLL_MS, TRAY_FALLBACK_MS, TRAY_RECONCILE_MS, trayLoopMembers, type TrayLoopMembers } from "./tray-loop.js";
@@ -101,7 +101,7 @@ export class Shell {
   minimumRead = 0;
   minimum: string | null = null;
   recoveryReason: RecoveryReason = "connection";
-  recoveryCause: string | null = null;
+  recoveryCause: RecoveryCause | null = null;
   lastRecoveryRequest: string | null = null;
   recoveryPreviouslyCompleted = false;
   recoveryReportSending = false;

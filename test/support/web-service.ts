@@ -26,7 +26,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { machineTools, type MachineState } from "./machine-tools.js";
 import { signInRoutes, type SignInDesk } from "./sign-in-desk.js";
 
-export type Method = "GET" | "POST" | "PUT" | "DELETE";
+export type Method = "GET" | "POST" | "PUT" | "DELETE" | "HEAD";
 export type RouteAuth = "none" | "session" | "bearer";
 
 /** One request as it arrived. */
@@ -93,6 +93,16 @@ export interface WaitingState {
   holdMs: number | null;
 }
 
+/** The window's one-time sign-in links and the recovery's calls, as the default routes serve them. */
+export interface AccountState {
+  /** The one-time links issued and not yet used: their token and the path each opens. */
+  readonly handoffs: Map<string, string>;
+  /** The version the compatibility check asks for at least; null: every version is taken (204). */
+  minimumVersion: string | null;
+  /** The bodies of the reports the collector took, in arrival order. */
+  readonly reports: Array<Record<string, unknown>>;
+}
+
 /** What the default message tools answer: their bodies, changed by the test as it goes. */
 export interface MessageState {
   summary: Record<string, unknown>;
@@ -111,6 +121,7 @@ export interface WebService {
   readonly accessToken: string;
   readonly waiting: WaitingState;
   readonly messages: MessageState;
+  readonly account: AccountState;
   /** The sign-in endpoints' state and knobs (see sign-in-desk.ts). */
   readonly signin: SignInDesk;
   /** The person's computers with their pause, and who works on each (see machine-tools.ts). */
@@ -159,6 +170,7 @@ class StandIn implements WebService {
     people: [],
     earlier: [],
   };
+  readonly account: AccountState = { handoffs: new Map(), minimumVersion: null, reports: [] };
   signin!: SignInDesk;
   machines!: MachineState;
   takesDeviceTokens = false;
@@ -415,6 +427,7 @@ function defaultRoutes(service: StandIn): void {
 
   // The device's sign-in: refresh, browser sign-in attempts, the code exchange and the sign-out.
   service.signin = signInRoutes(service);
+  accountRoutes(service);
 
   // The tools, called with the device's access token; an unknown tool is refused as the service does.
   service.route("POST", "/agent/api/v1/:tool", { status: 404, json: { error: { code: "unknown_tool" } } }, { auth: "bearer" });
@@ -432,4 +445,47 @@ function defaultRoutes(service: StandIn): void {
     { json: { state: "idle", execution_proven: false, turns: { used: 0 }, queue: { waiting: 0 }, recent_turns: [] } },
     { auth: "bearer" },
   );
+}
+
+/**
+ * The window's sign-in and the recovery's calls: the one-time link asked with the device's access token (the
+ * stand-in's own or one its sign-in desk minted) and used once to sign the browser session in; the sign-in page;
+ * the collector of journey and problem reports (202, each problem report's id among the receipts); the
+ * compatibility check (204, or 426 with the minimum version while `account.minimumVersion` is newer).
+ */
+function accountRoutes(service: StandIn): void {
+  const state = service.account;
+  service.route("POST", "/api/v1/web-link", (request) => {
+    const token = /^Bearer (.+)$/.exec(request.headers.authorization ?? "")?.[1] ?? "";
+    if (token !== service.accessToken && !service.signin.minted(token)) return { status: 401, json: { error: "unauthorized" } };
+    const next = (JSON.parse(request.body || "{}") as { next?: unknown }).next;
+    if (typeof next !== "string" || !next.startsWith("/") || next.startsWith("//")) return { status: 400, json: { error: "invalid_next" } };
+    const handoff = randomBytes(24).toString("hex");
+    state.handoffs.set(handoff, next);
+    return { json: { url: `${service.origin}/handoff/${handoff}` } };
+  });
+  service.route("GET", "/handoff/:token", (request) => {
+    const next = state.handoffs.get(request.params.token ?? "");
+    if (next === undefined) return { status: 410, body: "<!doctype html><title>This link was used</title>", type: "text/html" };
+    state.handoffs.delete(request.params.token ?? "");
+    return { redirect: next, headers: { "set-cookie": `${service.sessionCookie}; Path=/; HttpOnly; SameSite=Lax` } };
+  });
+  service.route("GET", "/login", { body: "<!doctype html><title>Sign in to Velto</title>", type: "text/html" });
+  service.route("POST", "/report/v1/batch", (request) => {
+    const body = JSON.parse(request.body || "{}") as Record<string, unknown>;
+    state.reports.push(body);
+    const failures = Array.isArray(body.failures) ? (body.failures as Array<{ reportId?: unknown }>) : [];
+    return { status: 202, json: { accepted: Math.max(failures.length, 1), refused: 0, report_receipts: failures.map((f) => f.reportId) } };
+  });
+  service.route("HEAD", "/download/compatibility/:platform/:version", (request) => {
+    const minimum = state.minimumVersion;
+    if (minimum === null || !older(request.params.version ?? "", minimum)) return { status: 204 };
+    return { status: 426, headers: { "X-Velto-Minimum-Desktop-Version": minimum } };
+  });
+}
+
+function older(version: string, than: string): boolean {
+  const [a, b] = [version, than].map((v) => v.split(".").map(Number));
+  for (let i = 0; i < 3; i++) if (a![i] !== b![i]) return (a![i] ?? 0) < (b![i] ?? 0);
+  return false;
 }
