@@ -4,6 +4,7 @@ import { every } from "../base/clock.js";
 import type { RuntimeWindow } from "../runtime/windows.js";
 import { CHANNELS } from "../ui/channels.js";
 import type { Shell } from "./shell.js";
+import { isOneTimePage } from "./shell-recovery.js";
 import { onService } from "./shell-windows.js";
 
 export const RENDERER_RELOADS = 3;
@@ -71,7 +72,9 @@ export const rendererMembers = {
     // A series of ends is measured from its first.
     if (!this.reloading.has(page.id)) this.reloading.set(page.id, now);
     const shown = page.address();
-    this.load(window, onService(shown, address) ? shown : name === "quick" ? `${address}/chat?compact=1` : `${address}/chat`);
+    // A one-time sign-in link cannot be used twice: its page is reloaded as the chat.
+    const again = onService(shown, address) && !isOneTimePage(new URL(shown));
+    this.load(window, again ? shown : name === "quick" ? `${address}/chat?compact=1` : `${address}/chat`);
   },
 
   /** One tick of a window's ping timer: a ping unanswered too long is reported and replaced. */

@@ -23,6 +23,8 @@ async function guarded(): Promise<Rig & { main: FakeWindow; quick: FakeWindow; e
   };
   rig.shell.reportRecovery = async (step, ms = 0) => void effects.push(`report ${step} ${ms}`);
   rig.shell.openRecovery = (reason) => void effects.push(`recovery ${reason}`);
+  // A reload that fails would show the recovery page, whose own tests cover it; here it only does not land.
+  rig.shell.loadFailed = () => undefined;
   const main = rig.shell.main as FakeWindow;
   main.show();
   rig.shell.showQuickChat();

@@ -6,7 +6,8 @@ import { LOCAL_CHANNELS } from "../ui/channels.js";
 import type { RecoveryState } from "../ui/models.js";
 import { senderOf, type FakeWindow, type LoadOutcome } from "../../test/support/fake-runtime.js";
 import { eventually } from "../../test/support/processes.js";
-import { DOWNLOAD_PAGE, RECOVERY_PAGE } from "./shell-recovery.js";
+import { RECOVERY_PAGE } from "./shell-pages.js";
+import { DOWNLOAD_PAGE } from "./shell-recovery.js";
 import type { Updater } from "./shell-update.js";
 import { RELEASE, shellRig, type Rig, type RigOptions } from "./shell.fixture.js";
 import { view } from "./tray-input.fixture.js";
@@ -24,6 +25,7 @@ interface Begun {
 /** A begun shell whose main window shows, unless `show` is false (a saved episode then stays until a read ends it). */
 async function begun(options: RigOptions = {}, show = true): Promise<Begun> {
   const rig = await shellRig(options);
+  rig.shell.listen();
   rig.shell.begin(rig.service.origin, false);
   await rig.settled();
   const main = rig.shell.main as FakeWindow;
@@ -42,7 +44,9 @@ function journeys(rig: Rig): string[] {
     .map((r) => ((r.outcomes as Array<{ check: string }>)[0]?.check ?? "completed"));
 }
 
-const act = (rig: Rig, word: unknown, frame?: { url?: string; top?: boolean } | null) => rig.shell.recoveryAction(senderOf(rig.shell.main!.page, frame), word);
+/** One word of the recovery page, sent as the page's bridge sends it. */
+const act = (rig: Rig, word: unknown, frame?: { url?: string; top?: boolean } | null) =>
+  rig.runtime.channels.request(LOCAL_CHANNELS.recoveryAct.name, senderOf(rig.shell.main!.page, frame), word);
 const states = (main: FakeWindow) => main.page.on(LOCAL_CHANNELS.recoveryState.name) as RecoveryState[];
 
 test("a main-window page that does not load: the recovery page with its cause, the episode begun", async (t) => {
@@ -111,6 +115,20 @@ test("a one-time sign-in link, or a page of the sign-in, that fails is tried aga
         await rig.close();
       }
     });
+  }
+});
+
+test("a one-time link whose page process ends is loaded again as the chat, never itself", async () => {
+  const { rig, main, o } = await begun();
+  try {
+    main.page.follow(`${o}/handoff/0ne-t1me`);
+    main.page.end("crashed");
+    assert.equal(main.page.loads.at(-1), `${o}/chat`);
+    main.page.follow(`${o}/agents?x=1`);
+    main.page.end("crashed");
+    assert.equal(main.page.loads.at(-1), `${o}/agents?x=1`);
+  } finally {
+    await rig.close();
   }
 });
 
@@ -280,10 +298,10 @@ test("the recovery page's words are taken only from the recovery page's own top 
       assert.equal(rig.runtime.clipboard.text, "");
     });
     main.page.follow(`${o}/agents`, REFUSED);
-    const rows: Array<[string, () => Promise<void>]> = [
+    const rows: Array<[string, () => Promise<unknown>]> = [
       ["a sub-frame", () => act(rig, "copy", { top: false })],
       ["a gone frame", () => act(rig, "copy", null)],
-      ["another page", () => rig.shell.recoveryAction(senderOf(rig.runtime.windows.make({ ...main.spec }).page), "copy")],
+      ["another page", () => rig.runtime.channels.request(LOCAL_CHANNELS.recoveryAct.name, senderOf(rig.runtime.windows.make({ ...main.spec }).page), "copy")],
       ["a word it does not know", () => act(rig, "paste")],
     ];
     for (const [label, send] of rows) {

@@ -6,7 +6,7 @@ import { LOGIN_CANCELLED } from "../signin/login-attempts.js";
 import type { FakeWindow, FakeWindowPage } from "../../test/support/fake-runtime.js";
 import { eventually } from "../../test/support/processes.js";
 import type { Reply } from "../../test/support/web-service.js";
-import { RECOVERY_PAGE } from "./shell-recovery.js";
+import { RECOVERY_PAGE } from "./shell-pages.js";
 import {
   BROKE_AFTER_SAVED,
   BROKE_BEFORE_SAVED,
