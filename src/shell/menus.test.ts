@@ -37,6 +37,7 @@ function inProcess(rig: Rig, phase: DaemonPhase): string[] {
     start: async () => void calls.push("start"),
     restart: async () => undefined,
     signOut: async () => undefined,
+    signedIn: async () => undefined,
     accessToken: async () => null,
     power: (method) => remote.power(method),
     computerSetup: async () => null,

@@ -417,7 +417,10 @@ function updater(state: () => ReturnType<Updater["state"]>, calls: string[]): Up
   return {
     state,
     check: () => void calls.push("check"),
-    checkNow: async () => void calls.push("checkNow"),
+    checkNow: async () => {
+      calls.push("checkNow");
+      return { kind: "current", version: RELEASE.version };
+    },
     install: () => void calls.push("install"),
     installSilent: () => void calls.push("installSilent"),
   };
