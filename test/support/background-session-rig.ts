@@ -22,7 +22,8 @@ import { FakeRuntime } from "./fake-runtime.js";
 import { FakeStringEncryption } from "./fake-string-encryption.js";
 import { ManualClock } from "./manual-clock.js";
 
-export const ORIGIN = "https://velto.example";
+// Nothing listens there: a session that reaches out meets a refused connection, never the network.
+export const ORIGIN = "http://127.0.0.1:9";
 export const REFRESH_TOKEN = "refresh-token-of-the-rig-0123456789";
 export const ACCOUNT = "person@example.test";
 
