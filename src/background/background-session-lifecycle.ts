@@ -16,7 +16,7 @@ import { listenService } from "./local-channel-service.js";
 import type { Dispatch } from "./local-channel-service.js";
 import { plainFileSystem, writeServiceFile } from "./service-files.js";
 import type { SessionParts } from "./background-session-parts.js";
-import { power, reloadConfiguration, restartForVelto, startHost } from "./background-session-host.js";
+import { power, reloadConfiguration, restartForVelto, startHost, type PowerWord } from "./background-session-host.js";
 import { WAITING } from "./background-snapshot.js";
 import { UPGRADE_CANCELLED } from "./background-session-upgrade.js";
 import { readInstallation } from "./installation-record.js";
@@ -46,14 +46,15 @@ export async function openService(session: SessionParts, dispatch: Dispatch): Pr
 export async function beginServing(session: SessionParts): Promise<void> {
   if (session.closing) return;
   const { runtime, seams } = session;
-  runtime.power.on("suspend", () => void power(session, "suspend"));
-  runtime.power.on("resume", () => void power(session, "resume"));
-  runtime.power.on("shutdown", () => void power(session, "shutdown"));
+  const tell = (word: PowerWord) => (): void => void power(session, word).catch(isBug);
+  runtime.power.on("suspend", tell("suspend"));
+  runtime.power.on("resume", tell("resume"));
+  runtime.power.on("shutdown", tell("shutdown"));
   if (seams.platform === "windows") {
     session.sessionWindow = runtime.windows?.make(SESSION_WINDOW) ?? null;
-    session.sessionWindow?.on("session-end", () => void power(session, "shutdown"));
-    runtime.power.on("on-ac", () => void power(session, "online"));
-    runtime.power.on("on-battery", () => void power(session, "online"));
+    session.sessionWindow?.on("session-end", tell("shutdown"));
+    runtime.power.on("on-ac", tell("online"));
+    runtime.power.on("on-battery", tell("online"));
   }
   session.phaseReporter = new ServicePhaseReporter({
     origin: session.state.origin,
