@@ -83,9 +83,11 @@ test("once confirmed, housekeeping retires the previous copy when the host's ses
   await rig.signIn();
   let refuse = true;
   let retired = false;
+  let gated = 0;
   const session = rig.session({
     seams: {
       confirm: async (root) => {
+        gated++;
         if (refuse) throw new HostFailure("Another Velto process (pid 77) is changing the background runtime. Velto tries again when it has finished.");
         await confirmDesktopActivation(root, { executable });
         retired = true;
@@ -105,4 +107,8 @@ test("once confirmed, housekeeping retires the previous copy when the host's ses
   assert.equal(existsSync(previous), false);
   assert.equal((await readInstallation(rig.root))?.previous, null);
   assert.equal((await session.snapshot()).activation_pending, false);
+  const before = gated;
+  await rig.clock.elapse(3 * HOUSEKEEPING_MS);
+  await rig.clock.settle();
+  assert.equal(gated, before, "with nothing left to retire, housekeeping no longer takes the installation gate");
 });

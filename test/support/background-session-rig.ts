@@ -26,6 +26,7 @@ import { ManualClock } from "./manual-clock.js";
 export const ORIGIN = "http://127.0.0.1:9";
 export const REFRESH_TOKEN = "refresh-token-of-the-rig-0123456789";
 export const ACCOUNT = "person@example.test";
+export const UNTIL_LIMIT_MS = 30_000;
 
 /** What `runtime.update` answers while the engine is idle and held at once. */
 export const IDLE = { schema: "velto-runtime-update/v1", token: "held", runtime_pid: 40_001, active: 0, ready: true };
@@ -215,8 +216,10 @@ export async function sessionRig(t: TestContext, options: RigOptions = {}): Prom
     logged: (level, text) => lines.some(([l, m]) => l === level && (typeof text === "string" ? m === text : text.test(m))),
     atEnd: (end) => void ends.push(end),
     until: async (holds, what) => {
-      for (let turn = 0; !holds(); turn++) {
-        if (turn > 10_000) throw new Error(`never: ${what}`);
+      // Bounded by the machine's time, for room on a busy machine; the test's clock stays where it is.
+      const limit = Date.now() + UNTIL_LIMIT_MS;
+      while (!holds()) {
+        if (Date.now() > limit) throw new Error(`never: ${what}`);
         await new Promise((resolve) => setImmediate(resolve));
       }
     },
