@@ -1,9 +1,10 @@
 // A headless run of the shell: the in-process host with the stand-in engine laid out as an engine package and
 // launched as a real child, the stand-in web service as its address, a stored sign-in, and the runtime's pages
 // from the fake runtime or from a real page runtime.
-import { copyFile, mkdir, mkdtemp, rm } from "node:fs/promises";
+import { copyFile, cp, mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { systemClock } from "../base/clock.js";
 import { onFailure, type ContractViolation } from "../contract/checks.js";
 import { readOrCreateIdentity } from "../host/device-identity.js";
@@ -32,6 +33,8 @@ export interface HeadlessRun {
   readonly runtime: DesktopRuntime;
   readonly logs: string[];
   readonly violations: ContractViolation[];
+  /** The run's environment (its data folder holds the stand-in engine's control socket). */
+  readonly env: Readonly<Record<string, string>>;
   /** Waits until the shell's snapshot satisfies `test`. */
   until(test: (shell: Shell) => boolean, what: string): Promise<void>;
   close(): Promise<void>;
@@ -71,6 +74,8 @@ export async function headlessRun(on: "fake" | "browser" = "fake"): Promise<Head
     fake.session.setCookie(service.origin, service.sessionCookie);
     runtime = fake;
   } else {
+    // The app's own pages, as the build lays them beside the main script, for chromium to show.
+    await cp(fileURLToPath(new URL("ui", BUILT_APP)), join(root, "app", "dist", "ui"), { recursive: true });
     const start = nodeRuntime({
       argv: ["--velto-headless"],
       env,
@@ -112,6 +117,7 @@ export async function headlessRun(on: "fake" | "browser" = "fake"): Promise<Head
     runtime,
     logs,
     violations,
+    env,
     until: async (test, what) => {
       try {
         await eventually(() => test(shell), RUN_LIMIT_MS, what);
