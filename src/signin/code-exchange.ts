@@ -8,7 +8,7 @@ import { basesFor, canonicalOrigin } from "../host/origins.js";
 import type { DeviceIdentity } from "../host/device-identity.js";
 import { ATTEMPT_ID, SIGN_IN_EXPIRED, loginCancelled } from "./login-attempts.js";
 import { pause, systemClock, type Clock } from "../base/clock.js";
-import { clockOf, limitsOf, type SignInTime } from "./sign-in-time.js";
+import { clockOf, limitsOf, type SignInTime, type TimeLimits } from "./sign-in-time.js";
 import { boundedResponse, claimsOf, isSignInTransportError, parsedJson, secondsWithin } from "./service-answers.js";
 
 /** The checked answer of an exchange: this device's first tokens, bound to one user and session. */
@@ -85,20 +85,14 @@ export async function exchangeSignInCode(options: ExchangeOptions): Promise<Sign
   pre(attemptId === undefined || (ATTEMPT_ID.test(attemptId) && attemptId === code), "an attempt id that is the code");
   const origin = canonicalOrigin(options.origin);
   const clock = clockOf(options);
-  const limits = limitsOf(options);
-  const send = options.fetch ?? globalThis.fetch;
   const exact = attemptId !== undefined;
-  const platform = options.platform ?? hostPlatform();
-  const body: Record<string, string> = { code };
-  if (exact) body.attempt_id = attemptId;
-  body.code_verifier = verifier;
-  body.device_id = identity.device_id;
-  body.device_name = deviceName ?? `${hostname() || hostPlatform()} (velto desktop)`;
-  body.platform = platform;
-  body.install_id = identity.install_id;
-  const text = JSON.stringify(body);
-  const url = `${basesFor(origin).integrations}/auth/desktop/exchange`;
-
+  const exchange: Exchange = {
+    url: `${basesFor(origin).integrations}/auth/desktop/exchange`,
+    text: exchangeText(options),
+    send: options.fetch ?? globalThis.fetch,
+    limits: limitsOf(options),
+    exact,
+  };
   const deadline = clock.monotonic() + (exact ? ATTEMPT_DEADLINE_MS : LEGACY_DEADLINE_MS);
   let pauseMs = 0;
   let advisedMs = 0;
@@ -110,35 +104,11 @@ export async function exchangeSignInCode(options: ExchangeOptions): Promise<Sign
     const left = Math.floor(deadline - clock.monotonic());
     if (left <= 0) break;
     pauseMs = pauseMs === 0 ? FIRST_EXCHANGE_PAUSE_MS : Math.min(pauseMs * 2, LONGEST_EXCHANGE_PAUSE_MS);
-    advisedMs = 0;
-
-    let status = 0;
-    let answer: string;
-    // The try's time limit holds until its answer's body is read.
-    const limit = limits(Math.min(left, exact ? ATTEMPT_TRY_MS : LEGACY_TRY_MS));
-    try {
-      const response = await send(url, {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: text,
-        redirect: "manual",
-        signal: limit.signal,
-      });
-      status = response.status;
-      if (exact && status >= 500) advisedMs = adviceMs(response.headers.get("retry-after"));
-      answer = await boundedResponse(response, EXCHANGE_BYTES);
-    } catch (error) {
-      if (isSignInTransportError(error)) {
-        if (exact) continue;
-        break;
-      }
-      const serverSide = (status >= 200 && status <= 299) || status >= 500;
-      if (exact && error instanceof HostFailure && serverSide) continue;
-      throw error;
-    } finally {
-      limit.end();
-    }
-
+    const tried = await tryExchange(exchange, Math.min(left, exact ? ATTEMPT_TRY_MS : LEGACY_TRY_MS));
+    if (tried.kind === "unknown") break;
+    advisedMs = tried.advisedMs;
+    if (tried.kind === "again") continue;
+    const { status, answer } = tried;
     if (status >= 200 && status <= 299) {
       try {
         return readSignInGrant(answer, identity, exact);
@@ -155,6 +125,60 @@ export async function exchangeSignInCode(options: ExchangeOptions): Promise<Sign
     throw new HostFailure(EXCHANGE_REFUSED);
   }
   throw new SignInExchangeUnknown();
+}
+
+/** One exchange's request: where it goes, what it sends, how, and whether it names its attempt. */
+interface Exchange {
+  readonly url: string;
+  readonly text: string;
+  readonly send: typeof fetch;
+  readonly limits: TimeLimits;
+  readonly exact: boolean;
+}
+
+/** How one try went: an answer (with the wait a server failure advised), a try worth repeating, or no knowing. */
+type Tried =
+  | { readonly kind: "answered"; readonly status: number; readonly answer: string; readonly advisedMs: number }
+  | { readonly kind: "again"; readonly advisedMs: number }
+  | { readonly kind: "unknown" };
+
+function exchangeText(options: ExchangeOptions): string {
+  const { identity, code, verifier, attemptId, deviceName } = options;
+  const body: Record<string, string> = { code };
+  if (attemptId !== undefined) body.attempt_id = attemptId;
+  body.code_verifier = verifier;
+  body.device_id = identity.device_id;
+  body.device_name = deviceName ?? `${hostname() || hostPlatform()} (velto desktop)`;
+  body.platform = options.platform ?? hostPlatform();
+  body.install_id = identity.install_id;
+  return JSON.stringify(body);
+}
+
+async function tryExchange(exchange: Exchange, limitMs: number): Promise<Tried> {
+  const { exact } = exchange;
+  let status = 0;
+  let advisedMs = 0;
+  // The try's time limit holds until its answer's body is read.
+  const limit = exchange.limits(limitMs);
+  try {
+    const response = await exchange.send(exchange.url, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: exchange.text,
+      redirect: "manual",
+      signal: limit.signal,
+    });
+    status = response.status;
+    if (exact && status >= 500) advisedMs = adviceMs(response.headers.get("retry-after"));
+    return { kind: "answered", status, answer: await boundedResponse(response, EXCHANGE_BYTES), advisedMs };
+  } catch (error) {
+    if (isSignInTransportError(error)) return exact ? { kind: "again", advisedMs } : { kind: "unknown" };
+    const serverSide = (status >= 200 && status <= 299) || status >= 500;
+    if (exact && error instanceof HostFailure && serverSide) return { kind: "again", advisedMs };
+    throw error;
+  } finally {
+    limit.end();
+  }
 }
 
 /** Reads and checks one exchange answer; `exact` asks for UUIDs as user and session ids (an attempt exchange). */

@@ -152,48 +152,18 @@ export class DesktopSession {
     const sent = await this.credentials.load();
     if (sent === null || sent === "") throw new SessionExpiredError(NO_SIGN_IN);
     check();
-    const url = `${basesFor(this.serverOrigin).integrations}/auth/desktop/refresh`;
     const body = JSON.stringify({ refresh_token: sent, device_id: this.identity.device_id, install_id: this.identity.install_id });
     let lastProblem = "";
     for (let attempt = 1; attempt <= RETRY_DELAYS_MS.length; attempt++) {
       const delay = RETRY_DELAYS_MS[attempt - 1] ?? 0;
       if (delay > 0) await pause(this.clock, delay);
       check();
-      // The time limit holds until the body is read.
-      const limit = this.limits(REFRESH_TIMEOUT_MS, this.lifetime.signal);
-      let response: Response;
-      let answer: unknown;
-      try {
-        try {
-          response = await this.fetch(url, {
-            method: "POST",
-            headers: { "content-type": "application/json" },
-            body,
-            redirect: "manual",
-            signal: limit.signal,
-          });
-        } catch (error) {
-          check();
-          expectedOnly(error);
-          lastProblem = messageOf(error);
-          this.log("warn", `could not reach Velto to refresh (attempt ${attempt}): ${lastProblem}`);
-          continue;
-        }
-        check();
-        const status = response.status;
-        if (status < 200 || status > 299) {
-          await dropBody(response);
-          check();
-          if (status === 401) throw new SessionExpiredError(REJECTED);
-          if (status >= 300 && status <= 499) throw new SessionExpiredError(`Velto refused desktop refresh (HTTP ${status}); sign in again`);
-          lastProblem = `Velto answered ${status}`;
-          this.log("warn", `refresh failed (attempt ${attempt}): ${lastProblem}`);
-          continue;
-        }
-        answer = await this.readAnswer(response, check);
-      } finally {
-        limit.end();
+      const tried = await this.tryRefresh(body, attempt, check);
+      if (tried.kind === "again") {
+        lastProblem = tried.problem;
+        continue;
       }
+      const { answer } = tried;
       const access = isPlainObject(answer) ? answer.access_token : undefined;
       const rotated = isPlainObject(answer) ? answer.refresh_token : undefined;
       // A blank token is no token: it would be kept, or held against the session's own rule.
@@ -201,34 +171,71 @@ export class DesktopSession {
         lastProblem = INCOMPLETE_REFRESH;
         continue;
       }
-      check();
-      const current = await this.credentials.load();
-      check();
-      if (current !== sent) {
-        // Another process or a sign-out replaced the token: this rotation must not overwrite it.
-        this.retire();
-        throw new SessionExpiredError(STALE_ROTATION);
-      }
-      const kept = await this.credentials.store(rotated);
-      check();
-      if (!kept.ok) {
-        throw new SessionExpiredError(
-          `Velto could not save this device's renewed sign-in (${kept.detail}). Nothing was published, so the previous sign-in is still the one on file.`,
-        );
-      }
-      const record = answer as Record<string, unknown>;
-      const expiresIn = secondsWithin(record.expires_in) ?? DEFAULT_EXPIRES_IN_SECONDS;
-      const minted: MintedToken = Object.freeze({
-        access_token: access,
-        expires_at_ms: expiryOf(access) ?? this.clock.now() + expiresIn * 1000,
-        recovery_required: record.recovery_required === true,
-      });
-      this.held = minted;
-      this.checkHeld();
-      return minted;
+      return this.keepRotation(sent, answer as Record<string, unknown>, access, rotated, check);
     }
     check();
     throw new HostFailure(`could not refresh this device's sign-in: ${lastProblem === "" ? "no answer" : lastProblem}`);
+  }
+
+  // One refresh request: its answer, or the problem that a later attempt may get past; a refusal ends the sign-in.
+  private async tryRefresh(body: string, attempt: number, check: () => void): Promise<{ kind: "answer"; answer: unknown } | { kind: "again"; problem: string }> {
+    const url = `${basesFor(this.serverOrigin).integrations}/auth/desktop/refresh`;
+    // The time limit holds until the body is read.
+    const limit = this.limits(REFRESH_TIMEOUT_MS, this.lifetime.signal);
+    try {
+      let response: Response;
+      try {
+        response = await this.fetch(url, { method: "POST", headers: { "content-type": "application/json" }, body, redirect: "manual", signal: limit.signal });
+      } catch (error) {
+        check();
+        expectedOnly(error);
+        const problem = messageOf(error);
+        this.log("warn", `could not reach Velto to refresh (attempt ${attempt}): ${problem}`);
+        return { kind: "again", problem };
+      }
+      check();
+      const status = response.status;
+      if (status < 200 || status > 299) {
+        await dropBody(response);
+        check();
+        if (status === 401) throw new SessionExpiredError(REJECTED);
+        if (status >= 300 && status <= 499) throw new SessionExpiredError(`Velto refused desktop refresh (HTTP ${status}); sign in again`);
+        const problem = `Velto answered ${status}`;
+        this.log("warn", `refresh failed (attempt ${attempt}): ${problem}`);
+        return { kind: "again", problem };
+      }
+      return { kind: "answer", answer: await this.readAnswer(response, check) };
+    } finally {
+      limit.end();
+    }
+  }
+
+  // Keeps the rotated refresh token, unless another process or a sign-out replaced the one sent, and holds the token.
+  private async keepRotation(sent: string, record: Record<string, unknown>, access: string, rotated: string, check: () => void): Promise<MintedToken> {
+    check();
+    const current = await this.credentials.load();
+    check();
+    if (current !== sent) {
+      // Another process or a sign-out replaced the token: this rotation must not overwrite it.
+      this.retire();
+      throw new SessionExpiredError(STALE_ROTATION);
+    }
+    const kept = await this.credentials.store(rotated);
+    check();
+    if (!kept.ok) {
+      throw new SessionExpiredError(
+        `Velto could not save this device's renewed sign-in (${kept.detail}). Nothing was published, so the previous sign-in is still the one on file.`,
+      );
+    }
+    const expiresIn = secondsWithin(record.expires_in) ?? DEFAULT_EXPIRES_IN_SECONDS;
+    const minted: MintedToken = Object.freeze({
+      access_token: access,
+      expires_at_ms: expiryOf(access) ?? this.clock.now() + expiresIn * 1000,
+      recovery_required: record.recovery_required === true,
+    });
+    this.held = minted;
+    this.checkHeld();
+    return minted;
   }
 
   // The body of a 2xx answer; its failure ends the refresh, since the sent token may already be spent.
