@@ -18,74 +18,38 @@ import type { AppRelease } from "../host/build-stamp.js";
 import { readUpdateProcessStart, type ProcessStartStamp } from "../host/process-start.js";
 import type { AppLinkSignIns, SignInOutcome } from "../signin/app-link-sign-ins.js";
 import type { MintedToken } from "../signin/desktop-session.js";
-import type { TokenStore } from "../signin/token-store.js";
-import { serviceKey } from "./capability-key.js";
 import type { DesktopSelf } from "./desktop-self.js";
-import { readServiceEndpoint } from "./endpoint.js";
 import { readInstallation } from "./installation-record.js";
 import { ensureDesktopService } from "./installer.js";
-import type { Register } from "./job-registration.js";
-import { serviceRequest } from "./local-channel-client.js";
+import {
+  ACKNOWLEDGEMENT_UNAVAILABLE,
+  BLOCKED_RETRY_MS,
+  IDLE_OBSERVATION_MS,
+  MAX_REASON,
+  NO_SELF,
+  NO_START_STAMP,
+  NOT_INSTALLED,
+  PASS_BLOCKED,
+  PRE_STAGE_FAILED,
+  PRESENCE_RENEW_MS,
+  QUICK_OBSERVATION_MS,
+  SIGN_OUT_RETIRED,
+  SIGN_OUT_UNCONFIRMED,
+  UNOBSERVABLE,
+  UPGRADE_RETRY_MS,
+  connectingView,
+  isImage,
+  localRequest,
+  type Presence,
+  type RemoteDaemonHostDeps,
+  type RemoteDaemonHostOptions,
+} from "./remote-host-settings.js";
 import { handOver, signInThroughService, type InterruptedSignIn, type SignInSide } from "./remote-sign-in.js";
 import { NO_UPDATE, updateStatus, validateSnapshot, type BackgroundSnapshot, type BackgroundStatus, type UpdateStatus } from "./remote-snapshot.js";
 import { ServiceWatch } from "./remote-watch.js";
-import { plainFileSystem } from "./service-files.js";
 
+export * from "./remote-host-settings.js";
 export type { BackgroundStatus } from "./remote-snapshot.js";
-
-export const QUICK_OBSERVATION_MS = 1000;
-export const IDLE_OBSERVATION_MS = 8000;
-export const PRESENCE_RENEW_MS = 15_000;
-export const UPGRADE_RETRY_MS = 60_000;
-export const BLOCKED_RETRY_MS = 60_000;
-export const MAX_REASON = 1024;
-
-export const NO_SELF = "This app cannot describe its own files.";
-export const REFUSED = "The background operation was refused or its outcome is unavailable. Refresh before retrying.";
-export const NOT_INSTALLED = "The background runtime could not be installed.";
-export const CONNECTING = "Connecting to background execution…";
-export const UNOBSERVABLE = "Background execution is not currently observable. Its accepted work remains independently owned.";
-export const SIGN_OUT_RETIRED = "The sign-out observation was retired.";
-export const SIGN_OUT_UNCONFIRMED = "The background sign-out is not yet confirmed.";
-export const PASS_BLOCKED = "The background runtime installation pass could not proceed: ";
-export const ACKNOWLEDGEMENT_UNAVAILABLE = "An app presence/update acknowledgement is unavailable; the validated runtime snapshot was retained.";
-export const PRE_STAGE_FAILED = "Could not pre-stage downloaded AppImage for background service: ";
-export const NO_START_STAMP = "This app could not read when it started; it tries again when it tells the service what is on screen.";
-
-export interface RemoteDaemonHostOptions {
-  /** The background service's root folder. */
-  readonly root: string;
-  /** The canonical service origin. */
-  readonly origin: string;
-  /** The desktop's own token store; only the hand-over reads and clears it. */
-  readonly legacy: Pick<TokenStore, "load" | "clear">;
-  /** The desktop's user-data folder. */
-  readonly guiData: string;
-  /** Called after every change; what it throws is reported and goes no further. */
-  readonly show: () => void;
-  /** The query-less service paths on screen now. */
-  readonly onScreen?: () => readonly string[];
-  /** The running app's own files. */
-  readonly self?: () => DesktopSelf;
-}
-
-/** Seams of the host's surroundings; each has the real one by default. */
-export interface RemoteDaemonHostDeps {
-  readonly clock?: Clock;
-  readonly log?: Log;
-  readonly platform?: "windows" | "linux";
-  /** Points the operating system's job at a copy (the installation pass's registration). */
-  readonly register?: Register;
-  /** This process's start stamp. */
-  readonly processStart?: () => Promise<ProcessStartStamp>;
-}
-
-interface Presence {
-  readonly generation: string;
-  readonly epoch: string;
-  readonly paths: readonly string[];
-  readonly at: number;
-}
 
 export class RemoteDaemonHost {
   private readonly root: string;
@@ -132,19 +96,7 @@ export class RemoteDaemonHost {
     this.log = deps.log ?? processLog;
     this.platform = deps.platform ?? (process.platform === "win32" ? "windows" : "linux");
     this.watch = new ServiceWatch(this.root, () => this.observe());
-    this.viewValue = {
-      phase: "unavailable",
-      detail: CONNECTING,
-      since: this.clock.now(),
-      pid: null,
-      account: null,
-      sources: [],
-      running: [],
-      queued: 0,
-      updateOffered: null,
-      projectionComplete: false,
-      sessionReady: false,
-    };
+    this.viewValue = connectingView(this.clock.now());
   }
 
   // ---- reads, sending nothing ----
@@ -164,17 +116,8 @@ export class RemoteDaemonHost {
   // ---- requests ----
 
   /** One request over the local channel, the endpoint and key read afresh; a refusal fails in the desktop's words. */
-  async request(method: string, params: Record<string, unknown> = {}, epoch: string | null = this.epoch): Promise<Record<string, unknown>> {
-    const endpoint = await readServiceEndpoint(this.root, this.origin);
-    const key = await serviceKey(this.root);
-    const reply = await serviceRequest(endpoint, key, { method, params, ...(epoch !== null ? { account_epoch: epoch } : {}) }, { clock: this.clock });
-    const record = typeof reply === "object" && reply !== null && !Array.isArray(reply) ? (reply as Record<string, unknown>) : null;
-    if (method === "computer.setup" && typeof record?.error === "string") throw new HostFailure(record.error.slice(0, MAX_REASON));
-    const result = record?.result;
-    if (record === null || typeof record.error === "string" || typeof result !== "object" || result === null || Array.isArray(result)) {
-      throw new HostFailure(REFUSED);
-    }
-    return result as Record<string, unknown>;
+  request(method: string, params: Record<string, unknown> = {}, epoch: string | null = this.epoch): Promise<Record<string, unknown>> {
+    return localRequest(this.root, this.origin, this.clock, method, params, epoch);
   }
 
   // ---- attaching, the installation and the controls ----
@@ -586,15 +529,5 @@ export class RemoteDaemonHost {
       refresh: (wait) => this.refresh(wait),
       peek: () => this.peek(),
     };
-  }
-}
-
-// A regular, non-empty file that is no link: the only thing worth staging.
-async function isImage(path: string): Promise<boolean> {
-  try {
-    const stats = await plainFileSystem().promises.lstat(path);
-    return stats.isFile() && !stats.isSymbolicLink() && stats.size > 0;
-  } catch {
-    return false;
   }
 }

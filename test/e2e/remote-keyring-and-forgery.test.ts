@@ -16,10 +16,7 @@ onFailure(() => undefined);
 test("a peer without the key gets its hello answered and nothing dispatched", { timeout: 180_000 }, async (t) => {
   const world = await serviceWorld(t);
   if (world === null) return;
-  const seeded = await world.seedSignedIn();
-  const desk = world.desktop(world.app("1.0.0"));
-  await desk.host.start();
-  const running = await desk.until((view) => view.phase === "running" && view.sessionReady, "the engine running");
+  const { desk, state: seeded, running } = await world.signedInStart();
   const endpoint = await readServiceEndpoint(world.root, world.web.origin);
   const state = async () => (await readServiceJSON(join(world.root, "state.json"))) as { revision: number; enabled: boolean; epoch: string };
   const before = await state();
@@ -41,10 +38,7 @@ test("a peer without the key gets its hello answered and nothing dispatched", { 
 test("a locked keyring: the service's detail shown while it retries, and once the keyring opens the same account runs again", { timeout: 180_000 }, async (t) => {
   const world = await serviceWorld(t);
   if (world === null) return;
-  await world.seedSignedIn();
-  const desk = world.desktop(world.app("1.0.0"));
-  await desk.host.start();
-  await desk.until((view) => view.phase === "running" && view.sessionReady, "the engine running");
+  const { desk } = await world.signedInStart();
   const [engine] = world.engines();
   world.lockKeyring();
   // A new start of the service (as after a reboot) finds the keyring locked.

@@ -14,10 +14,7 @@ onFailure(() => undefined);
 test("a killed service: the view turns unavailable without a badge, systemd starts it again, it takes ownership from the dead owner and a new engine", { timeout: 180_000 }, async (t) => {
   const world = await serviceWorld(t);
   if (world === null) return;
-  await world.seedSignedIn();
-  const desk = world.desktop(world.app("1.0.0"));
-  await desk.host.start();
-  await desk.until((view) => view.phase === "running" && view.sessionReady, "the engine running");
+  const { desk } = await world.signedInStart();
   const before = await readServiceEndpoint(world.root, world.web.origin);
   const [engine] = world.engines();
   const owner = () => (JSON.parse(readFileSync(join(world.data, RECORD_FILE), "utf8")) as { pid: number }).pid;

@@ -17,10 +17,7 @@ test("an upgrade with work running: the newer copy staged, the switch waiting fo
   // The engine says it is busy at every prepare for a while; the test lets the work end when it has seen the wait.
   const world = await serviceWorld(t, { updateActive: new Array<number>(600).fill(1) });
   if (world === null) return;
-  await world.seedSignedIn();
-  const older = world.desktop(world.app("1.0.0"));
-  await older.host.start();
-  await older.until((view) => view.phase === "running" && view.sessionReady, "the engine running");
+  const { desk: older } = await world.signedInStart("1.0.0");
   const control = await world.control();
   t.after(() => control.close());
   await control.push("desktop_command.update", { command_id: "c1", command_type: "agent.run", kind: "running" });

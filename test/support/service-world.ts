@@ -84,6 +84,8 @@ export interface World {
   desktop(self: DesktopSelf): Desktop;
   /** The service state, vault and settings of a computer signed in as `EMAIL`; answers the state. */
   seedSignedIn(): Promise<BackgroundSessionState>;
+  /** A signed-in computer's first start of the app at `version`: seeded, attached, its engine running signed in. */
+  signedInStart(version?: string): Promise<{ desk: Desktop; state: BackgroundSessionState; running: DaemonView }>;
   /** The unit's main pid, 0 when it runs none. */
   servicePid(): Promise<number>;
   /** The pids of every engine launched so far. */
@@ -211,6 +213,13 @@ export async function serviceWorld(t: TestContext, knobs: StandInKnobs = {}): Pr
       const vault = new ServiceVault({ root, origin: web.origin, currentEpoch: () => state.epoch, encryption: keyringStringEncryption(secretServiceKeyring(keyring.env)) });
       await vault.install(state.epoch, web.signin.grant(identity), EMAIL);
       return state;
+    },
+    async signedInStart(version = "1.0.0") {
+      const state = await world.seedSignedIn();
+      const desk = world.desktop(world.app(version));
+      await desk.host.start();
+      const running = await desk.until((view) => view.phase === "running" && view.sessionReady, "the engine running with its sign-in");
+      return { desk, state, running };
     },
     async servicePid() {
       const pid = await manager.mainPid(LINUX_JOB);
