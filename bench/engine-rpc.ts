@@ -257,13 +257,14 @@ interface Memory {
   heapUsed: number;
 }
 
+/** What the stand-in holds after a full garbage collection. */
 async function memoryOf(control: StandInControl): Promise<Memory> {
-  return ((await control.send({ do: "state" })) as { memory: Memory }).memory;
+  return (await control.send({ do: "memory" })) as Memory;
 }
 
 function memoryLine(who: string, before: Memory, after: Memory): string {
   const mb = (bytes: number): string => (bytes / 1024 / 1024).toFixed(1);
-  return `${who} memory: rss ${mb(before.rss)} MB -> ${mb(after.rss)} MB, heap used ${mb(before.heapUsed)} MB -> ${mb(after.heapUsed)} MB`;
+  return `${who} memory after a full collection: rss ${mb(before.rss)} MB -> ${mb(after.rss)} MB, heap used ${mb(before.heapUsed)} MB -> ${mb(after.heapUsed)} MB`;
 }
 
 /** The supervisor's pass-through path: `power` sends any method on its one held connection. */

@@ -329,27 +329,40 @@ describe("time limits and write failures of requests in flight together", () => 
     server.close();
   });
 
-  it("a write the stream refuses fails its own request with the write's error; what waits fails with the close", async () => {
-    const engine = new StandInEngine({ socketPath: socketPath(), nonce: "n", knobs: { silent: ["health.ping"] } });
-    await engine.start();
-    let opened: Socket | null = null;
-    const connection = new EngineConnection(engine.socketPath, "n", {
-      openStream: (path) => {
-        opened = new Socket().connect(path);
-        return opened;
-      },
-    });
-    await connection.connect();
-    const waiting = connection.request("health.ping");
-    while (engine.requests.length < 2) await pause(5);
-    const broken = Object.assign(new Error("write EIO"), { code: "EIO", syscall: "write" });
-    (opened as unknown as { _write: (chunk: unknown, encoding: string, done: (error: Error) => void) => void })._write = (_chunk, _encoding, done) =>
-      done(broken);
-    await assert.rejects(connection.request("power.status", {}), (e) => e === broken);
-    await assert.rejects(waiting, closedStream);
-    await assert.rejects(connection.request("power.status", {}), notListening);
-    connection.close();
-    await engine.stop();
+  it("a write the stream refuses fails its own request with the write's error; what waits fails with the close", async (t) => {
+    for (const [label, others] of [
+      ["alone", 0],
+      ["with others in flight, written together in one turn", 1],
+    ] as const) {
+      await t.test(label, async () => {
+        const engine = new StandInEngine({ socketPath: socketPath(), nonce: "n", knobs: { silent: ["health.ping"] } });
+        await engine.start();
+        let opened: Socket | null = null;
+        const connection = new EngineConnection(engine.socketPath, "n", {
+          openStream: (path) => {
+            opened = new Socket().connect(path);
+            return opened;
+          },
+        });
+        await connection.connect();
+        const waiting = Array.from({ length: others }, () => connection.request("health.ping"));
+        while (engine.requests.length < 1 + others) await pause(5);
+        const broken = Object.assign(new Error("write EIO"), { code: "EIO", syscall: "write" });
+        // Both ways a stream writes (one line, or several held back in one turn) refuse.
+        const writer = opened as unknown as {
+          _write: (chunk: unknown, encoding: string, done: (error: Error) => void) => void;
+          _writev: (chunks: unknown[], done: (error: Error) => void) => void;
+        };
+        writer._write = (_chunk, _encoding, done) => done(broken);
+        writer._writev = (_chunks, done) => done(broken);
+        const refused = [connection.request("power.status", {}), ...(others > 0 ? [connection.request("power.status", {})] : [])];
+        for (const request of refused) await assert.rejects(request, (e) => e === broken);
+        for (const request of waiting) await assert.rejects(request, closedStream);
+        await assert.rejects(connection.request("power.status", {}), notListening);
+        connection.close();
+        await engine.stop();
+      });
+    }
   });
 });
 

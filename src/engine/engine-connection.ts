@@ -78,6 +78,8 @@ export class EngineConnection {
   // One timer for the whole connection, armed for the earliest deadline while something is pending.
   private timer: NodeJS.Timeout | null = null;
   private timerDeadline = Number.POSITIVE_INFINITY;
+  // The first request whose line waits for this turn's one write, or 0 when none waits.
+  private batchStart = 0;
   private pushHandler: PushHandler | null = null;
   private closed = false;
   private used = false;
@@ -146,23 +148,43 @@ export class EngineConnection {
     }
     return new Promise((resolve, reject) => {
       const deadline = Math.ceil(performance.now()) + timeoutMs;
+      // With others in flight, more requests usually follow in this turn: their lines go out in one write.
+      const batched = this.pending.size > 0;
       this.pending.set(id, { method, timeoutMs, deadline, resolve, reject });
       invariant(id >= 1 && id < this.nextId, "a pending request has an id already issued");
       this.check();
       if (deadline < this.timerDeadline) this.armTimer(deadline);
+      if (batched && this.batchStart === 0) {
+        this.batchStart = id;
+        stream.cork();
+        process.nextTick(this.flush);
+      }
       // No callback per write, which would cost every write a turn of its own: a write that fails at once
-      // marks the stream errored before this returns, and one that fails later ends the stream, whose
-      // close fails everything pending.
+      // marks the stream errored before this returns (or before the batch's flush does), and one that fails
+      // later ends the stream, whose close fails everything pending.
       try {
         stream.write(line);
       } catch (error) {
         this.failWrite(id, error);
         return;
       }
+      if (this.batchStart !== 0) return;
       const failure = stream.errored;
       if (failure !== null) this.failWrite(id, failure);
     });
   }
+
+  // Writes the lines held back in this turn; the requests among them fail with a write that failed at once.
+  private readonly flush = (): void => {
+    const first = this.batchStart;
+    this.batchStart = 0;
+    const stream = this.stream;
+    if (stream === null || first === 0) return;
+    stream.uncork();
+    const failure = stream.errored;
+    if (failure === null) return;
+    for (const id of [...this.pending.keys()]) if (id >= first) this.failWrite(id, failure);
+  };
 
   /** Ends the connection for good; every pending request fails. */
   close(): void {

@@ -45,6 +45,9 @@
  *                     ("remove_…"): "terminal", "cli", or "skill:" and the profile id (each of a connection of
  *                     chosen tools too)
  *
+ * Its control socket also answers "state" (with `kept` and `memory`) and "memory" (the memory it holds after a
+ * full garbage collection), so a long run can show that the stand-in's memory stays flat.
+ *
  * Protocol it keeps: every stream must first say "hello" with the start nonce (a wrong nonce is answered
  * with an error and the stream is ended; any other request before it gets an error); notifications carry a
  * cursor that counts up by one within an engine generation (a UUID) and go to every stream that said hello;
@@ -56,6 +59,7 @@ import { createServer } from "node:net";
 import type { Server, Socket } from "node:net";
 import { join } from "node:path";
 import { socketPath } from "../../src/host/host-folders.js";
+import { collectGarbage } from "./collect-garbage.js";
 
 export type LineFault = "malformed" | "non-object" | "stray-answer" | "oversized";
 export type SnapshotFault =
@@ -521,6 +525,7 @@ export type ControlCommand =
   | { do: "raw"; text: string }
   | { do: "requests" }
   | { do: "state" }
+  | { do: "memory" }
   | { do: "exit"; code: number };
 
 function serveControl(engine: StandInEngine, path: string): Promise<void> {
@@ -584,6 +589,10 @@ function control(engine: StandInEngine, command: ControlCommand): unknown {
         kept: engine.requests.length,
         memory: process.memoryUsage(),
       };
+    case "memory":
+      // What the program holds on to: its memory after a full garbage collection.
+      collectGarbage();
+      return process.memoryUsage();
     case "exit":
       setImmediate(() => process.exit(command.code));
       return null;
