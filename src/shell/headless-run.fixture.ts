@@ -40,11 +40,20 @@ export interface HeadlessRun {
   close(): Promise<void>;
 }
 
+export interface HeadlessRunOptions {
+  /**
+   * This computer's sign-in is stored, the browser session is signed in and the service's address is given (the
+   * default); false: a first run, which shows setup and signs in from there.
+   */
+  readonly signedIn?: boolean;
+}
+
 /**
  * Starts a headless run whose address is the stand-in service: on the fake runtime, or on the runtime of a headless
  * run without Electron (the Node process side with chromium's pages), whose browser session signs in to the service.
  */
-export async function headlessRun(on: "fake" | "browser" = "fake"): Promise<HeadlessRun> {
+export async function headlessRun(on: "fake" | "browser" = "fake", options: HeadlessRunOptions = {}): Promise<HeadlessRun> {
+  const signedIn = options.signedIn ?? true;
   const root = await mkdtemp(join(tmpdir(), "vhl-"));
   const service = await startWebService();
   const engine = await layOutEngine(join(root, "pkg"));
@@ -57,11 +66,13 @@ export async function headlessRun(on: "fake" | "browser" = "fake"): Promise<Head
     ...engine.env,
   };
   const tokens = new MemoryTokens();
-  tokens.token = service.signin.grant(await readOrCreateIdentity(env));
-  await updateConfig((saved) => {
-    saved.origin = service.origin;
-    saved.account_email = "person@example.test";
-  }, env);
+  if (signedIn) {
+    tokens.token = service.signin.grant(await readOrCreateIdentity(env));
+    await updateConfig((saved) => {
+      saved.origin = service.origin;
+      saved.account_email = "person@example.test";
+    }, env);
+  }
   const userData = join(root, "user");
   await mkdir(join(root, "app", "dist"), { recursive: true });
   // The windows' bridge scripts, as the build lays them beside the main script.
@@ -71,7 +82,7 @@ export async function headlessRun(on: "fake" | "browser" = "fake"): Promise<Head
   let runtime: DesktopRuntime;
   if (on === "fake") {
     const fake = new FakeRuntime({ userData, caps: HEADLESS_CAPS });
-    fake.session.setCookie(service.origin, service.sessionCookie);
+    if (signedIn) fake.session.setCookie(service.origin, service.sessionCookie);
     runtime = fake;
   } else {
     // The app's own pages, as the build lays them beside the main script, for chromium to show.
@@ -89,8 +100,10 @@ export async function headlessRun(on: "fake" | "browser" = "fake"): Promise<Head
     start.app.useUserDataFolder(userData);
     registerAppScheme(start);
     runtime = await start.desktop();
-    const signIn = await runtime.session.fetch(`${service.origin}/test/sign-in`, { method: "GET", headers: {}, signal: AbortSignal.timeout(RUN_LIMIT_MS) });
-    await signIn.body?.cancel();
+    if (signedIn) {
+      const signIn = await runtime.session.fetch(`${service.origin}/test/sign-in`, { method: "GET", headers: {}, signal: AbortSignal.timeout(RUN_LIMIT_MS) });
+      await signIn.body?.cancel();
+    }
   }
   const logs: string[] = [];
   const violations: ContractViolation[] = [];
@@ -101,7 +114,7 @@ export async function headlessRun(on: "fake" | "browser" = "fake"): Promise<Head
     userData,
     headless: true,
     platform: "linux",
-    env: { ...env, VELTO_DESKTOP_ADDRESS: service.origin },
+    env: signedIn ? { ...env, VELTO_DESKTOP_ADDRESS: service.origin } : env,
     argv: [],
     thisApp: () => RELEASE,
     desktopSelf: () => ({ packaged: false, version: RELEASE.version, build: null, source: root, executable: process.execPath, image: false }),
