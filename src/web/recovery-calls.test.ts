@@ -34,14 +34,9 @@ test("a collector that does not answer within four seconds is unreachable", asyn
   const service = await startWebService();
   const clock = new ManualClock();
   try {
-    let arrived: () => void = () => undefined;
-    const came = new Promise<void>((resolve) => (arrived = resolve));
-    service.route("POST", "/report/v1/batch", () => {
-      arrived();
-      return { hang: true };
-    });
+    service.route("POST", "/report/v1/batch", { hang: true });
     const answer = postReport(service.origin, {}, { clock });
-    await came;
+    await service.arrived(1);
     clock.advance(RECOVERY_CALL_MS);
     assert.deepEqual(await answer, { kind: "unreachable" });
   } finally {

@@ -64,14 +64,9 @@ test("a service that does not answer in time, or cannot be reached", async (t) =
     const service = await startWebService();
     const clock = new ManualClock();
     try {
-      let arrived: () => void = () => undefined;
-      const came = new Promise<void>((resolve) => (arrived = resolve));
-      service.route("POST", "/api/v1/web-link", () => {
-        arrived();
-        return { hang: true };
-      });
+      service.route("POST", "/api/v1/web-link", { hang: true });
       const answer = ask(service, clock);
-      await came;
+      await service.arrived(1);
       clock.advance(WEB_LINK_TIMEOUT_MS - 1);
       assert.equal(clock.pending().length, 1);
       clock.advance(1);
