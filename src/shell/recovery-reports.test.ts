@@ -169,6 +169,21 @@ test("a report queued for another address gives way to this one's, and is never 
   }
 });
 
+test("one send of the queued report at a time: a second flush while one is in flight sends nothing", async () => {
+  const rig = await begun();
+  try {
+    rig.service.route("POST", "/report/v1/batch", { hang: true });
+    const before = rig.service.requests.length;
+    rig.shell.saveRecoveryProblem();
+    await rig.service.arrived(before + 1);
+    await rig.shell.flushRecoveryProblem();
+    assert.equal(batches(rig).length, 1);
+    assert.equal(rig.shell.recoveryReportSending, true);
+  } finally {
+    await rig.close();
+  }
+});
+
 test("a report saved while offline goes out when the shell begins with its address", async () => {
   const rig = await shellRig();
   try {

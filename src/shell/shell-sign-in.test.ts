@@ -3,7 +3,8 @@ import assert from "node:assert/strict";
 import { HostFailure } from "../contract/checks.js";
 import { ADDRESS_EMPTY, ADDRESS_REFUSED } from "../host/origins.js";
 import { LOGIN_CANCELLED } from "../signin/login-attempts.js";
-import type { FakeWindow, FakeWindowPage } from "../../test/support/fake-runtime.js";
+import { senderOf, type FakeWindow, type FakeWindowPage } from "../../test/support/fake-runtime.js";
+import { LOCAL_CHANNELS } from "../ui/channels.js";
 import { eventually } from "../../test/support/processes.js";
 import type { Reply } from "../../test/support/web-service.js";
 import { RECOVERY_PAGE } from "./shell-pages.js";
@@ -112,6 +113,36 @@ test("sign-in from setup: the browser step, the callback, setup closes and the w
     assert.deepEqual(rig.violations, []);
   } finally {
     await rig.close();
+  }
+});
+
+test("sign-in asked from the popover and from Settings starts the browser sign-in, and then the window's", async (t) => {
+  const rows: Array<[string, (rig: Rig) => FakeWindow]> = [
+    ["the popover", (rig) => {
+      rig.shell.showPopover();
+      return rig.shell.popover as FakeWindow;
+    }],
+    ["Settings", (rig) => {
+      rig.shell.showSettings("account", null);
+      return rig.shell.settingsWin as FakeWindow;
+    }],
+  ];
+  for (const [label, open] of rows) {
+    await t.test(label, async () => {
+      const rig = await signedOut();
+      try {
+        rig.shell.listen();
+        const page = open(rig).page;
+        assert.deepEqual(await rig.runtime.channels.request(LOCAL_CHANNELS.act.name, senderOf(page), { type: "sign-in" }), { ok: true });
+        await browserOpened(rig);
+        rig.shell.openDeepLink(CALLBACK);
+        await eventually(() => handoffs(rig).length === 1, 5000, "the window's sign-in");
+        await eventually(() => mainPage(rig).address().includes("/handoff/"), 5000, "the window on its one-time link");
+        assert.equal(rig.shell.main?.isVisible(), true, "no first run: the main window shows");
+      } finally {
+        await rig.close();
+      }
+    });
   }
 });
 
