@@ -9,6 +9,7 @@ import type { AppRelease } from "../host/build-stamp.js";
 import type { AppLinkSignIns, SignInOutcome } from "../signin/app-link-sign-ins.js";
 import type { MintedToken } from "../signin/desktop-session.js";
 import type { TokenStore } from "../signin/token-store.js";
+import type { PageRuntime } from "../runtime/desktop-runtime.js";
 import { FakeRuntime, type FakeRuntimeOptions } from "../../test/support/fake-runtime.js";
 import { ManualClock } from "../../test/support/manual-clock.js";
 import { startWebService, type WebService } from "../../test/support/web-service.js";
@@ -157,6 +158,8 @@ export interface RigOptions {
   /** The browser session is signed in to the stand-in service (the default). */
   readonly signedIn?: boolean;
   readonly deps?: Partial<ShellDeps>;
+  /** A real page runtime whose windows, channels, scheme, session and screen the shell uses beside the fake's. */
+  readonly pages?: PageRuntime;
 }
 
 export interface Rig {
@@ -192,8 +195,9 @@ export async function shellRig(options: RigOptions = {}): Promise<Rig> {
   const violations: ContractViolation[] = [];
   onFailure((violation) => void violations.push(violation));
   let made: StandInRemoteHost | null = null;
+  const pages = options.pages;
   const shell = new Shell({
-    runtime,
+    runtime: pages === undefined ? runtime : { ...runtime, ...pages, caps: { ...runtime.caps, ...pages.caps } },
     here: join(folder, "app"),
     userData: join(folder, "user"),
     headless: options.headless ?? false,
