@@ -25,6 +25,10 @@ export interface ChromiumShell extends Rig {
   readonly other: LoopbackSite;
   /** What the guards set off, in order: verdicts followed, paths opened, links given to the app. */
   readonly followed: string[];
+  /** Every navigation a window's guard judged and every window a page asked for, in order, as "<page id> <what>". */
+  readonly judged: string[];
+  /** Every message the shell sent a window's page, as "<page id> <channel>". */
+  readonly sent: string[];
   /** The playwright page behind a window, to act as the page's own scripts would. */
   behind(window: RuntimeWindow): Promise<PlaywrightPage>;
   /** Loads a page in a window and waits until its document (and bridge) are in place. */
@@ -37,6 +41,27 @@ export async function chromiumShell(t: TestContext): Promise<ChromiumShell> {
   const other = await LoopbackSite.start();
   other.page("/landing", { html: "<!doctype html><title>elsewhere</title>" });
   const pages = await BrowserRuntime.start({ profileFolder: join(folder, "profile"), privateSchemes: ["velto-app"], software: true });
+  const judged: string[] = [];
+  const sent: string[] = [];
+  const make = pages.windows.make.bind(pages.windows);
+  pages.windows.make = (spec) => {
+    const window = make(spec);
+    const page = window.page;
+    const guard = page.guard.bind(page);
+    page.guard = (judge) =>
+      guard((request) => {
+        const allowed = judge(request);
+        judged.push(`${page.id} ${request.kind} ${allowed ? "allowed" : "stopped"} ${request.url}`);
+        return allowed;
+      });
+    page.onWindowRequest((url) => void judged.push(`${page.id} window ${url}`));
+    const send = page.send.bind(page);
+    page.send = (channel, payload) => {
+      sent.push(`${page.id} ${channel}`);
+      send(channel, payload);
+    };
+    return window;
+  };
   const rig = await shellRig({
     pages,
     signedIn: false,
@@ -73,6 +98,8 @@ export async function chromiumShell(t: TestContext): Promise<ChromiumShell> {
     pages,
     other,
     followed,
+    judged,
+    sent,
     behind: (window) => behind(window.page),
     show: async (window, url) => {
       await window.page.load(url);
