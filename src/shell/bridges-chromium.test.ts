@@ -193,3 +193,69 @@ test("the web app's bridge end to end: the history feed with receipts, notices, 
   });
   assert.deepEqual(rig.violations, []);
 });
+
+test("local and recovery actions in real chromium: taken by sender and content through the pages' own bridges", { skip: NEEDS_CHROMIUM }, async (t) => {
+  const rig = await chromiumShell(t);
+  const shell = rig.shell;
+  const calls: string[] = [];
+  shell.quit = async () => void calls.push("quit");
+  shell.openRecovery = (reason) => void calls.push(`recovery ${reason}`);
+  shell.recoveryAction = async (word) => void calls.push(`word ${word}`);
+  shell.showPopover();
+  shell.showSettings("general", null);
+  shell.showSetup();
+  const pages = {
+    popover: await rig.behind(shell.popover!),
+    settings: await rig.behind(shell.settingsWin!),
+    setup: await rig.behind(shell.setup!),
+  };
+  for (const page of Object.values(pages)) await page.waitForFunction("typeof veltoLocal === 'object'");
+  const rows: Array<[string, keyof typeof pages, unknown, unknown, string[]]> = [
+    ["the popover's resize", "popover", { type: "resize", height: 300 }, { ok: true }, []],
+    ["a resize too low", "popover", { type: "resize", height: 79 }, { ok: false }, []],
+    ["the popover's quit", "popover", { type: "quit" }, { ok: true }, ["quit"]],
+    ["quit from Settings", "settings", { type: "quit" }, { ok: false }, []],
+    ["recovery from setup", "setup", { type: "recovery" }, { ok: true }, ["recovery sign-in"]],
+    ["recovery from Settings", "settings", { type: "recovery" }, { ok: false }, []],
+    ["open from setup", "setup", { type: "open", place: "chat" }, { ok: false }, []],
+    ["an unknown action", "settings", { type: "format-disk" }, { ok: false }, []],
+    ["no record", "popover", "quit", { ok: false }, []],
+  ];
+  for (const [label, name, action, answer, made] of rows) {
+    await t.test(label, async () => {
+      calls.length = 0;
+      assert.deepEqual(await pages[name].evaluate(`veltoLocal.act(${JSON.stringify(action)})`), answer);
+      await rig.settled();
+      assert.deepEqual(calls, made);
+    });
+  }
+  assert.equal(shell.popover!.bounds().height, 300);
+
+  await t.test("the recovery page's words count from the main window only", async () => {
+    const main = await rig.show(shell.main!, appPage("unreachable"));
+    calls.length = 0;
+    assert.equal(await main.evaluate("veltoRecovery.act('retry')"), undefined);
+    shell.showQuickChat();
+    await eventually(() => shell.quick!.page.address().startsWith(`${rig.service.origin}/chat`), 10_000, "quick chat's own page first");
+    const quick = await rig.show(shell.quick!, appPage("unreachable"));
+    assert.equal(await quick.evaluate("veltoRecovery.act('retry')"), undefined);
+    assert.deepEqual(calls, ["word retry"]);
+  });
+
+  await t.test("a local page's model listeners: each ready asks for the model, which every listener hears, a function once", async () => {
+    const page = pages.setup;
+    const sent = rig.sent.length;
+    await page.evaluate(`
+      window.models = [];
+      const one = (m) => models.push("one " + m.step);
+      veltoLocal.onModel(one);
+      veltoLocal.onModel((m) => models.push("two " + m.step));
+      veltoLocal.onModel(one);
+    `);
+    // The page's policy allows no script from text, so the wait is a function.
+    await page.waitForFunction(() => (globalThis as unknown as { models: string[] }).models.length >= 6);
+    assert.deepEqual(await page.evaluate("models"), ["one address", "two address", "one address", "two address", "one address", "two address"]);
+    assert.equal(rig.sent.slice(sent).filter((line) => line === `${shell.setup!.page.id} local:model`).length, 3, "one model per ready");
+  });
+  assert.deepEqual(rig.violations, []);
+});
