@@ -69,14 +69,19 @@ test("hostile navigations, redirects and window openings from a service page: no
   const attempt = async (label: string, script: string, target: Target, told: boolean): Promise<void> => {
     await t.test(label, async () => {
       rows++;
-      const page = main.page.address() === `${origin}${HARNESS_PATH}` ? await rig.behind(main) : await rig.show(main, `${origin}${HARNESS_PATH}`);
+      // A fresh document for each attempt, so that nothing of the one before can stand in its way.
+      const page = await rig.show(main, `${origin}${HARNESS_PATH}`);
       const [judged, opened, logs] = [rig.judged.length, rig.runtime.links.opened.length, rig.logs.length];
       const sentBefore = rig.sent.length;
       await page.evaluate(`(() => { const T = ${JSON.stringify(target.url(rig))}; ${script}; })()`);
       const expect = target.expect(rig);
       // The guard's word comes as the link opened outside or the refusal's log line.
-      if (expect === "refused") await eventually(() => rig.logs.slice(logs).includes(`warn ${REFUSED_LINK}`), 10_000, "the refusal");
-      else await eventually(() => rig.runtime.links.opened.length > opened, 10_000, "the link opened outside");
+      try {
+        if (expect === "refused") await eventually(() => rig.logs.slice(logs).includes(`warn ${REFUSED_LINK}`), 10_000, "the refusal");
+        else await eventually(() => rig.runtime.links.opened.length > opened, 10_000, "the link opened outside");
+      } catch (error) {
+        throw new Error(`${(error as Error).message}; judged: ${rig.judged.slice(judged).join("; ")}; page on ${main.page.address()}`);
+      }
       const seen = rig.judged.slice(judged);
       // The guard judged it, and let nothing go on that leaves the service.
       const allowedElsewhere = seen.filter((line) => / allowed /.test(line) && !line.endsWith(HARNESS_PATH) && !line.includes(` ${origin}/`));
