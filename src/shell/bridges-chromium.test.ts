@@ -60,9 +60,7 @@ test("the bridges in real chromium: each object only on its own pages, in the to
   await t.test("quick chat's chat page gets velto too", async () => {
     rig.shell.showQuickChat();
     const quick = rig.shell.quick!;
-    await eventually(() => quick.page.address().startsWith(`${origin}/chat`), 10_000, "quick chat's page");
-    const page = await rig.behind(quick);
-    await page.waitForFunction("typeof velto === 'object'");
+    const page = await rig.loaded(quick, `${origin}/chat?compact=1`);
     assert.deepEqual(await page.evaluate(OBJECTS), ["object", "undefined", "undefined"]);
   });
 
@@ -89,7 +87,7 @@ test("the bridges in real chromium: each object only on its own pages, in the to
     rig.shell.showSetup();
     for (const window of [rig.shell.popover!, rig.shell.settingsWin!, rig.shell.setup!]) {
       const page = await rig.behind(window);
-      await page.waitForFunction("typeof veltoLocal === 'object'");
+      await page.waitForFunction(() => typeof (globalThis as { veltoLocal?: unknown }).veltoLocal === "object");
       assert.deepEqual(await page.evaluate(OBJECTS), ["undefined", "undefined", "object"], window.page.address());
       assert.equal(await page.evaluate("Object.isFrozen(veltoLocal)"), true);
     }
@@ -209,7 +207,7 @@ test("local and recovery actions in real chromium: taken by sender and content t
     settings: await rig.behind(shell.settingsWin!),
     setup: await rig.behind(shell.setup!),
   };
-  for (const page of Object.values(pages)) await page.waitForFunction("typeof veltoLocal === 'object'");
+  for (const page of Object.values(pages)) await page.waitForFunction(() => typeof (globalThis as { veltoLocal?: unknown }).veltoLocal === "object");
   const rows: Array<[string, keyof typeof pages, unknown, unknown, string[]]> = [
     ["the popover's resize", "popover", { type: "resize", height: 300 }, { ok: true }, []],
     ["a resize too low", "popover", { type: "resize", height: 79 }, { ok: false }, []],
@@ -236,7 +234,7 @@ test("local and recovery actions in real chromium: taken by sender and content t
     calls.length = 0;
     assert.equal(await main.evaluate("veltoRecovery.act('retry')"), undefined);
     shell.showQuickChat();
-    await eventually(() => shell.quick!.page.address().startsWith(`${rig.service.origin}/chat`), 10_000, "quick chat's own page first");
+    await rig.loaded(shell.quick!, `${rig.service.origin}/chat?compact=1`);
     const quick = await rig.show(shell.quick!, appPage("unreachable"));
     assert.equal(await quick.evaluate("veltoRecovery.act('retry')"), undefined);
     assert.deepEqual(calls, ["word retry"]);

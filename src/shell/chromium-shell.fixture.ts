@@ -31,6 +31,8 @@ export interface ChromiumShell extends Rig {
   readonly sent: string[];
   /** The playwright page behind a window, to act as the page's own scripts would. */
   behind(window: RuntimeWindow): Promise<PlaywrightPage>;
+  /** Settles once the window's top frame has finished loading a new document at `url`. */
+  loaded(window: RuntimeWindow, url: string): Promise<PlaywrightPage>;
   /** Loads a page in a window and waits until its document (and bridge) are in place. */
   show(window: RuntimeWindow, url: string): Promise<PlaywrightPage>;
 }
@@ -101,6 +103,16 @@ export async function chromiumShell(t: TestContext): Promise<ChromiumShell> {
     judged,
     sent,
     behind: (window) => behind(window.page),
+    loaded: async (window, url) => {
+      await new Promise<void>((resolve) => {
+        const stop = window.page.onNavigated((navigated) => {
+          if (!navigated.topFrame || navigated.sameDocument || navigated.url !== url) return;
+          stop();
+          resolve();
+        });
+      });
+      return behind(window.page);
+    },
     show: async (window, url) => {
       await window.page.load(url);
       return behind(window.page);

@@ -135,8 +135,8 @@ test("quick chat's guard: a page that is no chat opens in the main window; anoth
   const origin = rig.service.origin;
   rig.shell.showQuickChat();
   const quick = rig.shell.quick!;
-  await eventually(() => quick.page.address() === `${origin}/chat?compact=1`, 10_000, "quick chat's page");
-  const page = await rig.behind(quick);
+  // Its own page loaded whole, so that the page's script runs in the chat's document.
+  const page = await rig.loaded(quick, `${origin}/chat?compact=1`);
   await t.test("a service page that is no chat", async () => {
     await page.evaluate("location.href = '/agents?tab=2&compact=1#top'");
     await eventually(() => rig.shell.main!.page.address() === `${origin}/agents?tab=2#top`, 10_000, "the main window on the page");
@@ -154,8 +154,8 @@ test("a local page cannot leave the app's own pages for the service or any web a
   const rig = await chromiumShell(t);
   rig.shell.showSettings("general", null);
   const settings = rig.shell.settingsWin!;
-  await eventually(() => settings.page.address() === appPage("settings"), 10_000, "Settings' page");
   const page = await rig.behind(settings);
+  await page.waitForFunction(() => typeof (globalThis as { veltoLocal?: unknown }).veltoLocal === "object");
   for (const target of [`${rig.service.origin}/chat?from=settings`, `${rig.other.origin}/landing`, `${rig.other.otherOrigin}/landing`]) {
     await t.test(target, async () => {
       const judged = rig.judged.length;
