@@ -1,12 +1,12 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { HostFailure } from "../contract/checks.js";
+import { windowSpec } from "../../test/support/fake-runtime.js";
 import { rowLabel } from "../../test/support/rows.js";
 import type { SettingsModel, SetupCheck } from "../ui/models.js";
 import { APPLYING_DETAIL, REVIEW_FIRST } from "./computer-setup.js";
 import { shellRig, type Rig } from "./shell.fixture.js";
 import { OTHER_COMPUTER, SETUP_BROKE, SETUP_INCOMPLETE, SETUP_UNCONFIRMED } from "./shell-settings.js";
-import { hardened } from "./shell-windows.js";
 import { view } from "./tray-input.fixture.js";
 
 const P1 = "a".repeat(24);
@@ -51,22 +51,7 @@ async function setup(): Promise<Setup> {
     rig,
     sent,
     open: () => {
-      rig.shell.settingsWin = rig.runtime.windows.make({
-        title: "Velto Settings",
-        width: 720,
-        height: 680,
-        background: "#f7f5f0",
-        frame: true,
-        resizable: true,
-        minimizable: true,
-        maximizable: false,
-        fullScreenable: false,
-        inTaskbar: true,
-        alwaysOnTop: false,
-        shadow: true,
-        menuBar: "hidden-until-alt",
-        page: hardened(null, false),
-      });
+      rig.shell.settingsWin = rig.runtime.windows.make(windowSpec());
     },
     close: () => rig.close(),
   };
