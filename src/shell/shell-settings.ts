@@ -83,8 +83,7 @@ export const settingsMembers = {
   async refreshComputerSetup(this: Shell, request: SetupRequest = {}): Promise<void> {
     const host = this.host;
     if (host === null || this.signingOut) return;
-    const account = host.view().account;
-    const phase = host.view().phase;
+    const { account, phase } = host.view();
     if (account === null && (phase === "signed-out" || phase === "missing")) return;
     if (this.computer.account !== account) {
       this.setupPoll?.();

@@ -3,7 +3,7 @@
 import { every, type Clock } from "../base/clock.js";
 import { isError, isViolation, pre, report } from "../contract/checks.js";
 import type { Log } from "../contract/log.js";
-import type { AppUpdater } from "../runtime/updater.js";
+import type { AppUpdater, UpdateCheck } from "../runtime/updater.js";
 import type { UpdateState } from "../ui/models.js";
 import { EVERY_MS } from "./update-policy.js";
 
@@ -106,7 +106,7 @@ class UpdateDriver implements Updater {
 
   async checkNow(): Promise<UpdateFinding> {
     if (this.#downloaded !== null) return { kind: "ready", version: this.#downloaded };
-    let found;
+    let found: UpdateCheck;
     try {
       found = await this.platform.check();
     } catch (error) {
