@@ -441,3 +441,14 @@ test("the cancel of a waiting browser sign-in answers whether one was waiting; q
     await pages.rig.close();
   }
 });
+
+test("a sender's picture is read only for a path of the picture's form", async () => {
+  const rig = await shellRig({ settings: (origin) => ({ address: origin, relaunchHidden: true }) });
+  try {
+    await rig.shell.start();
+    await assert.rejects(rig.shell.senderPicture("/api/v1/pictures/../../admin"), /precondition failed: a sender's picture has the picture path's form/);
+    assert.deepEqual(rig.service.requests.filter((r) => r.path.includes("admin")), []);
+  } finally {
+    await rig.close();
+  }
+});

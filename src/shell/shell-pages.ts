@@ -1,5 +1,6 @@
 // The page channels between the shell and its pages: who may send on each, what each carries, and what the
 // shell sends the pages back.
+import { pre } from "../contract/checks.js";
 import {
   CHANNELS,
   LOCAL_CHANNELS,
@@ -7,6 +8,7 @@ import {
   RECOVERY_PREFIX,
   WEB_PREFIX,
   isBadgeCount,
+  isPicturePath,
   isPingNumber,
   isRecoveryAction,
   type ActAnswer,
@@ -134,6 +136,7 @@ export const pageMembers = {
 
   /** A sender's picture for a notification, or null. */
   async senderPicture(this: Shell, path: string): Promise<RuntimeImage | null> {
+    pre(isPicturePath(path), "a sender's picture has the picture path's form");
     const bytes = (await this.edge?.picture(path)) ?? null;
     if (bytes === null) return null;
     const image = this.runtime.images.fromBytes(bytes);

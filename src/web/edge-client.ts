@@ -9,6 +9,7 @@ import { RECORD_ID, veltoUrl } from "./service-urls.js";
 import { callDeadline } from "../base/call-deadline.js";
 import { systemClock, type Clock } from "../base/clock.js";
 import { NOT_JSON, NO_ANSWER_IN_TIME, TOO_LARGE, UnreadableAnswer, originForCredentials, unreachable } from "./tool-client.js";
+import { PICTURE_PATH } from "../ui/channels.js";
 
 export type WaitingKind = "approval" | "use" | "turns";
 export type Decision = "allow" | "deny" | "undo";
@@ -70,7 +71,8 @@ export const REQUEST_TIMEOUT_MS = 15_000;
 export const MAX_HOLD_AHEAD_MS = 120_000;
 export const DECIDE_PATH: Readonly<Record<WaitingKind, string>> = { approval: "approvals", use: "uses", turns: "turns" };
 export const CARD_PREFIX: Readonly<Record<WaitingKind, string>> = { approval: "approval", use: "use", turns: "turns" };
-export const PICTURE_PATH = /^\/api\/v1\/pictures\/[A-Za-z0-9_-]{1,512}$/;
+/** A sender's picture on the service: the page channels' own form. */
+export { PICTURE_PATH };
 export const ALLOW_PATH = /^\/connections\/[0-9A-HJKMNP-TV-Z]{26}\/allow\?[A-Za-z0-9_.~%=&+-]{1,600}$/;
 
 const JPEG_TYPE = /^image\/jpeg(?:$|[^A-Za-z0-9_])/;

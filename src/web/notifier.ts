@@ -11,6 +11,7 @@ import type { MessageNotice } from "./message-watch.js";
 import { ALLOW_DENY, NONCE_LIFETIME_MS, bodyOf, decidedHere, keyOf, makeNonce, notifySendArgs, titleOf, toastXml } from "./notices.js";
 import { ID_WAIT_MS, probeLibnotify, startNotifySend } from "./notify-send.js";
 import { defaultTimeout, type TimeoutSignal } from "./tool-client.js";
+import type { PageNotice } from "../ui/channels.js";
 
 export type NoticePlatform = "windows" | "linux";
 
@@ -39,14 +40,8 @@ export interface NotifierDeps {
   readonly timeout?: TimeoutSignal;
 }
 
-/** A notice that a service page asks for. */
-export interface PageNotice {
-  readonly title: string;
-  readonly body: string;
-  readonly path: string;
-  /** A path under "/api/v1/pictures/", or null or absent for none. */
-  readonly picture?: string | null;
-}
+/** A notice that a service page asks for: the page channels' own record. */
+export type { PageNotice };
 
 /** One notice of a headless run. */
 export interface NoticeRecord {
