@@ -10,7 +10,7 @@ import { serviceWorld } from "../support/service-world.js";
 
 onFailure(() => undefined);
 
-test("the first install starts the service from its copy and the engine gets its token; detaching and attaching again keep both", { timeout: 180_000 }, async (t) => {
+test("the first install starts the service from its copy and the engine gets its token; detaching and attaching again keep both", { timeout: 110_000 }, async (t) => {
   const world = await serviceWorld(t);
   if (world === null) return;
   await world.seedSignedIn();

@@ -11,7 +11,7 @@ import { serviceWorld } from "../support/service-world.js";
 
 onFailure(() => undefined);
 
-test("a killed service: the view turns unavailable without a badge, systemd starts it again, it takes ownership from the dead owner and a new engine", { timeout: 180_000 }, async (t) => {
+test("a killed service: the view turns unavailable without a badge, systemd starts it again, it takes ownership from the dead owner and a new engine", { timeout: 110_000 }, async (t) => {
   const world = await serviceWorld(t);
   if (world === null) return;
   const { desk } = await world.signedInStart();

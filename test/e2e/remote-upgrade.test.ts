@@ -13,7 +13,7 @@ onFailure(() => undefined);
 
 const NEWER = { version: "1.1.0", build: null };
 
-test("an upgrade with work running: the newer copy staged, the switch waiting for the engine's work, then 75, the new copy started, confirmed and the old one removed", { timeout: 240_000 }, async (t) => {
+test("an upgrade with work running: the newer copy staged, the switch waiting for the engine's work, then 75, the new copy started, confirmed and the old one removed", { timeout: 110_000 }, async (t) => {
   // The engine says it is busy at every prepare for a while; the test lets the work end when it has seen the wait.
   const world = await serviceWorld(t, { updateActive: new Array<number>(600).fill(1) });
   if (world === null) return;

@@ -22,11 +22,12 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { TestContext } from "node:test";
 import { saveState, firstState, type BackgroundSessionState } from "../../src/background/background-session-state.js";
-import { ServiceVault } from "../../src/background/credential-vault.js";
+import { ServiceVault, type BackgroundCredential } from "../../src/background/credential-vault.js";
 import { secretServiceKeyring } from "../../src/background/credential-vault-keyring.js";
 import type { DesktopSelf } from "../../src/background/desktop-self.js";
 import { registration } from "../../src/background/job-registration.js";
 import { RemoteDaemonHost } from "../../src/background/remote-daemon-host.js";
+import { readServiceJSON } from "../../src/background/service-files.js";
 import { privateServiceDirectory } from "../../src/background/service-root.js";
 import { LINUX_JOB } from "../../src/background/systemd-unit.js";
 import type { DaemonView } from "../../src/engine/daemon-host.js";
@@ -34,6 +35,7 @@ import { readOrCreateIdentity } from "../../src/host/device-identity.js";
 import { updateConfig } from "../../src/host/host-config.js";
 import { runMeasured } from "../../src/host/measured-run.js";
 import { keyringStringEncryption } from "../../src/runtime/node/string-encryption.js";
+import type { TokenStore } from "../../src/signin/token-store.js";
 import { FileTokenStore } from "./file-token-store.js";
 import { packagedApp } from "./packaged-app.js";
 import { KEYRING_PASSWORD, keyringMissing, startPrivateKeyring, type PrivateKeyring } from "./private-keyring.js";
@@ -80,8 +82,8 @@ export interface World {
   readonly env: Record<string, string>;
   /** A fixture copy of the app at `version`, made once per version. */
   app(version: string): DesktopSelf;
-  /** The desktop side for the app `self`. */
-  desktop(self: DesktopSelf): Desktop;
+  /** The desktop side for the app `self`, handing over from `legacy` (an empty desktop store by default). */
+  desktop(self: DesktopSelf, legacy?: TokenStore): Desktop;
   /** The service state, vault and settings of a computer signed in as `EMAIL`; answers the state. */
   seedSignedIn(): Promise<BackgroundSessionState>;
   /** A signed-in computer's first start of the app at `version`: seeded, attached, its engine running signed in. */
@@ -96,6 +98,12 @@ export interface World {
   control(): Promise<StandInControl>;
   /** The service's log so far. */
   serviceLog(): string;
+  /** The service's state as saved now. */
+  state(): Promise<BackgroundSessionState>;
+  /** The vault's record as sealed now, or null. */
+  vaultRecord(): Promise<BackgroundCredential | null>;
+  /** The folders of the host's data and configuration, as an environment. */
+  readonly folders: Record<string, string>;
   /** Locks the keyring's login collection, as a session whose keyring was not opened has it. */
   lockKeyring(): void;
   /** Opens it again with its password (a replacing keyring daemon, which ends with the world). */
@@ -132,6 +140,7 @@ export async function serviceWorld(t: TestContext, knobs: StandInKnobs = {}): Pr
   };
   const run = registration({ env, run: (component, file, args, options) => runMeasured(component, file, args, { ...options, env: manager.env }) });
   const apps = new Map<string, DesktopSelf>();
+  const keyringEncryption = () => keyringStringEncryption(secretServiceKeyring(keyring.env));
   const desktops: RemoteDaemonHost[] = [];
   const servicePids = new Set<number>();
   const keyringDaemons: ChildProcess[] = [];
@@ -153,7 +162,7 @@ export async function serviceWorld(t: TestContext, knobs: StandInKnobs = {}): Pr
       apps.set(version, made);
       return made;
     },
-    desktop(self) {
+    desktop(self, legacy = new FileTokenStore(gui)) {
       const views: DaemonView[] = [];
       const logs: string[] = [];
       const waiting: Array<{ test: (view: DaemonView) => boolean; resolve: (view: DaemonView) => void }> = [];
@@ -180,7 +189,7 @@ export async function serviceWorld(t: TestContext, knobs: StandInKnobs = {}): Pr
         {
           root,
           origin: web.origin,
-          legacy: new FileTokenStore(gui),
+          legacy,
           guiData: gui,
           show: () => {
             const view = host.view();
@@ -202,7 +211,7 @@ export async function serviceWorld(t: TestContext, knobs: StandInKnobs = {}): Pr
     },
     async seedSignedIn() {
       await privateServiceDirectory(root);
-      const folders = { VELTO_DATA_DIR: data, VELTO_CONFIG_DIR: config };
+      const folders = world.folders;
       const identity = await readOrCreateIdentity(folders);
       await updateConfig((saved) => {
         saved.origin = web.origin;
@@ -210,7 +219,7 @@ export async function serviceWorld(t: TestContext, knobs: StandInKnobs = {}): Pr
       }, folders);
       const state: BackgroundSessionState = { ...firstState(web.origin), migration: "complete", sessionDesired: true };
       await saveState(root, state);
-      const vault = new ServiceVault({ root, origin: web.origin, currentEpoch: () => state.epoch, encryption: keyringStringEncryption(secretServiceKeyring(keyring.env)) });
+      const vault = new ServiceVault({ root, origin: web.origin, currentEpoch: () => state.epoch, encryption: keyringEncryption() });
       await vault.install(state.epoch, web.signin.grant(identity), EMAIL);
       return state;
     },
@@ -229,6 +238,12 @@ export async function serviceWorld(t: TestContext, knobs: StandInKnobs = {}): Pr
     engines: () => readRecords(records).filter((r) => r.event === "launch").map((r) => Number(r.pid)),
     engineRequests: (method) => readRecords(records).filter((r) => r.event === "request" && r.method === method),
     control: () => StandInControl.connect(join(data, "control.sock")),
+    folders: { VELTO_DATA_DIR: data, VELTO_CONFIG_DIR: config },
+    state: async () => (await readServiceJSON(join(root, "state.json"))) as unknown as BackgroundSessionState,
+    async vaultRecord() {
+      const state = await world.state();
+      return new ServiceVault({ root, origin: web.origin, currentEpoch: () => state.epoch, encryption: keyringEncryption() }).snapshot();
+    },
     serviceLog: () => {
       const path = join(root, "logs", "runtime-service.log");
       return existsSync(path) ? readFileSync(path, "utf8") : "";
