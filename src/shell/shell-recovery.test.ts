@@ -97,6 +97,21 @@ test("a main-window page that does not load: the recovery page with its cause, t
   }
 });
 
+test("an episode that cannot be saved still shows the recovery page, with a warning", async () => {
+  const { rig, main, o } = await begun();
+  try {
+    rig.settings.update = () => {
+      throw Object.assign(new Error("no space left on device"), { code: "ENOSPC", errno: -28, syscall: "write" });
+    };
+    main.page.follow(`${o}/agents`, REFUSED);
+    assert.equal(main.page.address(), RECOVERY_PAGE);
+    assert.ok(rig.logs.includes("warn the recovery could not be saved: no space left on device"));
+    assert.deepEqual(rig.violations, []);
+  } finally {
+    await rig.close();
+  }
+});
+
 test("a one-time sign-in link, or a page of the sign-in, that fails is tried again as the chat", async (t) => {
   const rows: Array<[string, string]> = [
     ["/handoff/0ne-t1me", "/chat"],
