@@ -1,17 +1,17 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { onFailure } from "./checks.js";
 import { keepReportsIn } from "./failure-report-setup.js";
 import type { FailureReport } from "./failure-reports.js";
+import { scratchFolder } from "../../test/support/scratch-folders.js";
 
 const FIXTURE = new URL("./failure-report-setup.fixture.js", import.meta.url).pathname;
 
 async function run(what: string, env: Record<string, string> = {}): Promise<{ code: number | null; stderr: string; dir: string; reports: FailureReport[]; texts: string[] }> {
-  const dir = join(mkdtempSync(join(tmpdir(), "setup-")), "failure-reports");
+  const dir = join(scratchFolder("setup-"), "failure-reports");
   const child = spawn(process.execPath, [FIXTURE, dir, what], {
     env: { ...process.env, VELTO_CONTRACTS: "", ...env },
     stdio: ["ignore", "ignore", "pipe"],
@@ -78,7 +78,7 @@ test("repeats in a process fold into one report, their count written when it exi
 
 test("a process has one folder of reports", () => {
   onFailure(() => {});
-  const folder = join(mkdtempSync(join(tmpdir(), "setup-")), "failure-reports");
+  const folder = join(scratchFolder("setup-"), "failure-reports");
   keepReportsIn(folder, { appVersion: "1.0.0", build: null });
   assert.throws(() => keepReportsIn(folder, { appVersion: "1.0.0", build: null }), {
     message: "precondition failed: one folder of reports",

@@ -1,8 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
-import { mkdtempSync, readdirSync, readFileSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync, readFileSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { ContractViolation, onFailure } from "./checks.js";
 import {
@@ -20,6 +19,7 @@ import {
 } from "./failure-reports.js";
 import { ManualClock } from "../../test/support/manual-clock.js";
 import { rowLabel } from "../../test/support/rows.js";
+import { scratchFolder } from "../../test/support/scratch-folders.js";
 
 const heard: ContractViolation[] = [];
 onFailure((violation) => heard.push(violation));
@@ -42,7 +42,7 @@ interface Made {
 }
 
 function place(): string {
-  return join(mkdtempSync(join(tmpdir(), "reports-")), "failure-reports");
+  return join(scratchFolder("reports-"), "failure-reports");
 }
 
 function make(dir = place(), deps: Partial<ReportStoreDeps> = {}, clock = new ManualClock(Date.now())): Made {

@@ -1,7 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, readdirSync, readFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { onFailure } from "../contract/checks.js";
 import { FailureReports, deliverWith } from "../contract/failure-reports.js";
@@ -9,6 +8,7 @@ import { ManualClock } from "../../test/support/manual-clock.js";
 import { startWebService, type WebService } from "../../test/support/web-service.js";
 import { ToolClient } from "./tool-client.js";
 import { rowLabel } from "../../test/support/rows.js";
+import { scratchFolder } from "../../test/support/scratch-folders.js";
 
 onFailure(() => {});
 
@@ -26,7 +26,7 @@ interface Setup {
 
 async function withDelivery(run: (setup: Setup) => Promise<void>): Promise<void> {
   const service = await startWebService();
-  const dir = join(mkdtempSync(join(tmpdir(), "delivery-")), "failure-reports");
+  const dir = join(scratchFolder("delivery-"), "failure-reports");
   const clock = new ManualClock(START_MS);
   // Every wait the store asks for, in order; the timers themselves never run unless the test moves the clock.
   const waits = clock.asked;
@@ -111,7 +111,7 @@ test("without a sign-in nothing is sent; the sign-in sends what waits within two
   const service = await startWebService();
   try {
     service.tool("velto_device_report", { json: { logged: true } });
-    const dir = join(mkdtempSync(join(tmpdir(), "delivery-")), "failure-reports");
+    const dir = join(scratchFolder("delivery-"), "failure-reports");
     const clock = new ManualClock(START_MS);
     const waits = clock.asked;
     let token: string | null = null;
