@@ -14,8 +14,7 @@ import {
   writeDeviceStatus,
 } from "./local-intelligence.js";
 import { isBug, isFetchFailure } from "../contract/failure-kinds.js";
-import { collectGarbage } from "../../test/support/collect-garbage.js";
-import { CUT_BODIES, UNENDING_HEADERS, credentialsRedirect, tricklingBody } from "../../test/support/hostile-answers.js";
+import { CUT_BODIES, credentialsRedirect, slowAnswers } from "../../test/support/hostile-answers.js";
 import { ManualClock } from "../../test/support/manual-clock.js";
 import { startWebService } from "../../test/support/web-service.js";
 import type { Reply, WebService } from "../../test/support/web-service.js";
@@ -155,27 +154,18 @@ describe("the usage receipt", () => {
   });
 
   it("a slow or broken service: the time limit or the network's failure passes on unchanged, never a defect", async (t) => {
-    const trickle = tricklingBody();
     const { env, folder } = place();
     await mkdir(folder, { recursive: true });
     const file = join(folder, "local-intelligence-status.json");
     await writeFile(file, "previous\n");
     const timedOut = (e: unknown): boolean => e instanceof DOMException && e.name === "TimeoutError" && !isBug(e);
-    for (const [label, reply] of [
-      ["a body that trickles, garbage collected meanwhile", trickle.reply],
-      ["headers that never end", UNENDING_HEADERS],
-    ] as const) {
+    for (const { label, reply, meanwhile } of slowAnswers()) {
       await t.test(label, async () => {
         answerWith(reply);
         const clock = new ManualClock();
         const reading = fetchAndCacheServerStatus(service.origin, service.accessToken, env, { fetch, clock });
         await service.arrived(service.requests.length + 1);
-        if (reply === trickle.reply) {
-          for (let drips = 1; drips <= 4; drips++) {
-            await trickle.dripped(drips);
-            collectGarbage();
-          }
-        }
+        await meanwhile();
         clock.advance(10_000);
         await assert.rejects(reading, timedOut);
         assert.deepEqual(clock.pending(), []);

@@ -6,8 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ContractViolation, HostFailure, onFailure } from "../contract/checks.js";
 import { isExpected } from "../contract/failure-kinds.js";
-import { collectGarbage } from "../../test/support/collect-garbage.js";
-import { CUT_BODIES, UNENDING_HEADERS, credentialsRedirect, tricklingBody } from "../../test/support/hostile-answers.js";
+import { CUT_BODIES, credentialsRedirect, slowAnswers } from "../../test/support/hostile-answers.js";
 import { startWebService, type Reply, type WebService } from "../../test/support/web-service.js";
 import { TestSignInTime } from "../../test/support/sign-in-time.js";
 import { SIGN_IN_BASE } from "../../test/support/sign-in-desk.js";
@@ -283,15 +282,17 @@ test("a connection lost mid-body is an expected failure that ends the refresh, n
 test("a slow or broken service: a trickling body or headers that never end end at the time limit, a cut body is the network's failure", async (t) => {
   const elsewhere = await startWebService();
   t.after(() => elsewhere.close());
-  const trickle = tricklingBody();
   const expired = /^could not refresh this device's sign-in: The operation was aborted due to timeout$/;
-  const rows: ReadonlyArray<readonly [string, Reply, RegExp | string, number]> = [
-    ["a body that trickles, garbage collected meanwhile", trickle.reply, expired, 1],
-    ["headers that never end", UNENDING_HEADERS, expired, 3],
-    ...CUT_BODIES.map(([label, reply]) => [label, reply, "could not refresh this device's sign-in: terminated", 1] as const),
-    ["a redirect to an address with a user name and password", credentialsRedirect(elsewhere.origin), "Velto refused desktop refresh (HTTP 302); sign in again", 1],
+  const now = async (): Promise<void> => undefined;
+  // A body read that times out ends the refresh; a request whose headers never come is tried three times.
+  const [trickle, headers] = slowAnswers();
+  const rows: ReadonlyArray<readonly [string, Reply, RegExp | string, number, () => Promise<void>]> = [
+    [trickle!.label, trickle!.reply, expired, 1, trickle!.meanwhile],
+    [headers!.label, headers!.reply, expired, 3, headers!.meanwhile],
+    ...CUT_BODIES.map(([label, reply]) => [label, reply, "could not refresh this device's sign-in: terminated", 1, now] as const),
+    ["a redirect to an address with a user name and password", credentialsRedirect(elsewhere.origin), "Velto refused desktop refresh (HTTP 302); sign in again", 1, now],
   ];
-  for (const [label, reply, words, requests] of rows) {
+  for (const [label, reply, words, requests, meanwhile] of rows) {
     await t.test(label, async (row) => {
       const { service, clock, credentials, session, refreshes } = await rig(row);
       const reported = heard.length;
@@ -300,12 +301,7 @@ test("a slow or broken service: a trickling body or headers that never end end a
       const refreshing = failure(session.refresh());
       for (let request = 1; request <= requests && words === expired; request++) {
         await service.arrived(request);
-        if (reply === trickle.reply) {
-          for (let drips = 1; drips <= 4; drips++) {
-            await trickle.dripped(drips);
-            collectGarbage();
-          }
-        }
+        await meanwhile();
         clock.expireTimeLimits();
       }
       const error = await refreshing;

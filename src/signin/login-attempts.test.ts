@@ -2,8 +2,7 @@ import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { HostFailure, onFailure } from "../contract/checks.js";
-import { collectGarbage } from "../../test/support/collect-garbage.js";
-import { CUT_BODIES, UNENDING_HEADERS, credentialsRedirect, tricklingBody } from "../../test/support/hostile-answers.js";
+import { CUT_BODIES, credentialsRedirect, slowAnswers } from "../../test/support/hostile-answers.js";
 import { startWebService, type Reply, type WebService } from "../../test/support/web-service.js";
 import { TestSignInTime } from "../../test/support/sign-in-time.js";
 import { SIGN_IN_BASE } from "../../test/support/sign-in-desk.js";
@@ -296,13 +295,11 @@ test("what a status read can answer", async (t) => {
 test("a slow or broken status read is a passing unavailability: the poll reads again; a redirect with credentials is refused", async (t) => {
   const elsewhere = await startWebService();
   t.after(() => elsewhere.close());
-  const trickle = tricklingBody();
-  const rows: ReadonlyArray<readonly [string, Reply, boolean]> = [
-    ["a body that trickles, garbage collected meanwhile", trickle.reply, true],
-    ["headers that never end", UNENDING_HEADERS, true],
-    ...CUT_BODIES.map(([label, reply]) => [label, reply, false] as const),
+  const rows: ReadonlyArray<readonly [string, Reply, (() => Promise<void>) | null]> = [
+    ...slowAnswers().map(({ label, reply, meanwhile }) => [label, reply, meanwhile] as const),
+    ...CUT_BODIES.map(([label, reply]) => [label, reply, null] as const),
   ];
-  for (const [label, reply, timed] of rows) {
+  for (const [label, reply, meanwhile] of rows) {
     await t.test(label, async (row) => {
       const { service, clock, verifier, begin } = await rig(row);
       const attempt = (await begin())!;
@@ -313,14 +310,10 @@ test("a slow or broken status read is a passing unavailability: the poll reads a
         return null;
       });
       const waiting = waitForLoginAttempt({ origin: service.origin, attempt, verifier, signal: new AbortController().signal, ...clock.seams });
-      if (timed) {
+      // A read held until its time limit runs out; a cut one fails at once.
+      if (meanwhile !== null) {
         await service.arrived(2);
-        if (reply === trickle.reply) {
-          for (let drips = 1; drips <= 4; drips++) {
-            await trickle.dripped(drips);
-            collectGarbage();
-          }
-        }
+        await meanwhile();
         clock.expireTimeLimits();
       }
       await waiting;

@@ -4,8 +4,7 @@ import { createServer } from "node:net";
 import { installClientIdentity } from "../host/client-identity.js";
 import { FakeBrowserSession } from "../../test/support/fake-browser-session.js";
 import { SAMPLE_JPEG, startWebService, type Reply, type WebService } from "../../test/support/web-service.js";
-import { collectGarbage } from "../../test/support/collect-garbage.js";
-import { CUT_BODIES, UNENDING_HEADERS, credentialsRedirect, tricklingBody } from "../../test/support/hostile-answers.js";
+import { CUT_BODIES, credentialsRedirect, slowAnswers } from "../../test/support/hostile-answers.js";
 import { ManualClock } from "../../test/support/manual-clock.js";
 import { EdgeClient, type DecideOutcome, type EdgeRead, type WaitingItem } from "./edge-client.js";
 
@@ -387,21 +386,12 @@ test("a slow or broken service: the waiting read answers at its time limit, and 
   const session = new FakeBrowserSession();
   session.setCookie(service.origin, service.sessionCookie);
   const client = new EdgeClient({ session, origin: service.origin, clock });
-  const trickle = tricklingBody();
-  for (const [label, reply] of [
-    ["a body that trickles, garbage collected meanwhile", trickle.reply],
-    ["headers that never end", UNENDING_HEADERS],
-  ] as const) {
+  for (const { label, reply, meanwhile } of slowAnswers()) {
     await t.test(label, async () => {
       service.route("GET", "/api/v2/sync", reply, { auth: "session" });
       const reading = client.read();
       await service.arrived(service.requests.length + 1);
-      if (reply === trickle.reply) {
-        for (let drips = 1; drips <= 4; drips++) {
-          await trickle.dripped(drips);
-          collectGarbage();
-        }
-      }
+      await meanwhile();
       clock.advance(15_000);
       assert.deepEqual(await reading, { kind: "unreachable", detail: "Velto did not answer in time" });
       assert.deepEqual(clock.pending(), [], "the time limit ended with the read");

@@ -3,8 +3,7 @@ import assert from "node:assert/strict";
 import { createServer } from "node:net";
 import { installClientIdentity } from "../host/client-identity.js";
 import { startWebService, type Reply, type WebService } from "../../test/support/web-service.js";
-import { collectGarbage } from "../../test/support/collect-garbage.js";
-import { CUT_BODIES, UNENDING_HEADERS, credentialsRedirect, tricklingBody } from "../../test/support/hostile-answers.js";
+import { CUT_BODIES, credentialsRedirect, slowAnswers } from "../../test/support/hostile-answers.js";
 import { ManualClock } from "../../test/support/manual-clock.js";
 import { ToolClient, unreachable, UnreadableAnswer, type ToolAnswer } from "./tool-client.js";
 
@@ -180,21 +179,12 @@ test("a slow or broken service: a trickling body or headers that never end answe
   await withService(async (service) => {
     const clock = new ManualClock();
     const client = new ToolClient({ origin: service.origin, token: () => service.accessToken, clock });
-    const trickle = tricklingBody();
-    for (const [label, reply] of [
-      ["a body that trickles, garbage collected meanwhile", trickle.reply],
-      ["headers that never end", UNENDING_HEADERS],
-    ] as const) {
+    for (const { label, reply, meanwhile } of slowAnswers()) {
       await t.test(label, async () => {
         service.tool("velto_notification_summary", reply);
         const calling = client.call("velto_notification_summary", {}, 30_000);
         await service.arrived(service.requests.length + 1);
-        if (reply === trickle.reply) {
-          for (let drips = 1; drips <= 4; drips++) {
-            await trickle.dripped(drips);
-            collectGarbage();
-          }
-        }
+        await meanwhile();
         clock.advance(30_000);
         assert.deepEqual(await calling, unreachableWith("Velto did not answer in time"));
         assert.deepEqual(clock.pending(), [], "the time limit ended with the call");

@@ -5,8 +5,10 @@
  * - `UNENDING_HEADERS`: a status line and headers that never end;
  * - `CUT_BODIES`: a body cut short three ways: a reset in its middle, a declared length never sent, a gzip label
  *   over bytes that are not gzip;
- * - `credentialsRedirect(origin)`: a redirect to the given origin with a user name and password in the address.
+ * - `credentialsRedirect(origin)`: a redirect to the given origin with a user name and password in the address;
+ * - `slowAnswers()`: the trickle and the unending headers as table rows, each with what the test does meanwhile.
  */
+import { collectGarbage } from "./collect-garbage.js";
 import type { Reply, StreamOut } from "./web-service.js";
 
 export interface Trickle {
@@ -54,4 +56,29 @@ export function credentialsRedirect(origin: string): Reply {
   target.username = "someone";
   target.password = "secret";
   return { status: 302, redirect: target.href };
+}
+
+/** An answer that holds a call until its time limit, and what a test does while it holds. */
+export interface SlowAnswer {
+  readonly label: string;
+  readonly reply: Reply;
+  /** For the trickle: a few bytes let through, garbage collected after each. */
+  meanwhile(): Promise<void>;
+}
+
+export function slowAnswers(): SlowAnswer[] {
+  const trickle = tricklingBody();
+  return [
+    {
+      label: "a body that trickles, garbage collected meanwhile",
+      reply: trickle.reply,
+      meanwhile: async () => {
+        for (let drips = 1; drips <= 4; drips++) {
+          await trickle.dripped(drips);
+          collectGarbage();
+        }
+      },
+    },
+    { label: "headers that never end", reply: UNENDING_HEADERS, meanwhile: async () => undefined },
+  ];
 }
