@@ -3,6 +3,7 @@ import { lstat } from "node:fs/promises";
 import { connect } from "node:net";
 import type { Socket } from "node:net";
 import { StringDecoder } from "node:string_decoder";
+import { LONGEST_TIMER_MS } from "../base/clock.js";
 import { HostFailure, invariant, post, pre } from "../contract/checks.js";
 import { filled, isBug, isPlainObject, isSystemError } from "../contract/failure-kinds.js";
 
@@ -216,7 +217,8 @@ export class EngineConnection {
   private armTimer(deadline: number): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timerDeadline = deadline;
-    this.timer = setTimeout(this.expire, Math.max(1, Math.ceil(deadline - performance.now())));
+    // A wait past what a timer holds is taken in steps: one that ends early finds nothing late and arms again.
+    this.timer = setTimeout(this.expire, Math.min(LONGEST_TIMER_MS, Math.max(1, Math.ceil(deadline - performance.now()))));
     this.timer.unref();
   }
 
