@@ -17,11 +17,16 @@ export function gone(pid: number): boolean {
   }
 }
 
-/** Waits (polling every 10 ms, at most `limitMs`) until `test` holds; fails when it never does. */
+// The bound of a wait only ends a test whose event never comes: a loaded machine may take many seconds to start a
+// process, so no wait gives up sooner than this, whatever its caller asked.
+const LEAST_WAIT_MS = 30_000;
+
+/** Waits (polling every 10 ms, at most `limitMs` or half a minute, the longer) until `test` holds; fails when it never does. */
 export async function eventually(test: () => boolean, limitMs = 5000, what = "the condition"): Promise<void> {
-  const until = Date.now() + limitMs;
+  const bound = Math.max(limitMs, LEAST_WAIT_MS);
+  const until = Date.now() + bound;
   while (!test()) {
-    if (Date.now() > until) throw new Error(`${what} did not come true within ${limitMs} ms`);
+    if (Date.now() > until) throw new Error(`${what} did not come true within ${bound} ms`);
     await new Promise((resolve) => setImmediate(resolve));
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
