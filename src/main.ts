@@ -4,6 +4,7 @@ import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { readBoundedFileSync } from "./base/record-file.js";
+import { accountRequests } from "./background/account-requests.js";
 import { serveBackgroundSession } from "./background/background-session-serve.js";
 import { ServiceVault } from "./background/credential-vault.js";
 import { secretServiceKeyring } from "./background/credential-vault-keyring.js";
@@ -34,6 +35,7 @@ if (started.words.service) {
       runtime,
       platform,
       vault: (root, origin, currentEpoch) => new ServiceVault({ root, origin, currentEpoch, encryption: runtime.encryption, platform }),
+      accounts: accountRequests,
     }),
   );
 } else {

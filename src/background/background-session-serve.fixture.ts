@@ -3,6 +3,7 @@
 import { onFailure } from "../contract/checks.js";
 import { nodeRuntime } from "../runtime/node/runtime.js";
 import { FakeStringEncryption } from "../../test/support/fake-string-encryption.js";
+import { accountRequests } from "./account-requests.js";
 import { serveBackgroundSession } from "./background-session-serve.js";
 import { ServiceVault } from "./credential-vault.js";
 import { prepareServiceMode, serviceRoad } from "./service-launch.js";
@@ -21,6 +22,7 @@ const code = await serviceRoad(argv, (root, origin) =>
     serve: serveBackgroundSession({
       runtime,
       vault: (vaultRoot, vaultOrigin, currentEpoch) => new ServiceVault({ root: vaultRoot, origin: vaultOrigin, currentEpoch, encryption: new FakeStringEncryption() }),
+      accounts: accountRequests,
     }),
   }),
 );

@@ -1,0 +1,132 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { randomUUID } from "node:crypto";
+import { onFailure } from "../contract/checks.js";
+import { pkcePair } from "../signin/code-exchange.js";
+import { claimsOf } from "../signin/service-answers.js";
+import { accountRig, type AccountRig } from "../../test/support/account-rig.js";
+import { REFRESH_TOKEN } from "../../test/support/background-session-rig.js";
+import { rowLabel } from "../../test/support/rows.js";
+import { SIGN_IN_BASE } from "../../test/support/sign-in-desk.js";
+import { INVALID_PROOF, RESTORED_LIFETIME_MS } from "./account-sign-in.js";
+
+onFailure(() => undefined);
+
+interface Proof {
+  readonly attempt_id: string;
+  readonly verifier: string;
+}
+
+/** A signed-in rig and the proof of the attempt it signed in with. */
+async function signedIn(t: Parameters<typeof accountRig>[0]): Promise<{ rig: AccountRig; proof: Proof; epoch: string }> {
+  const rig = await accountRig(t);
+  const { answer, attempt, verifier } = await rig.browserSignIn();
+  return { rig, proof: { attempt_id: attempt.attempt_id, verifier }, epoch: answer.account_epoch };
+}
+
+test("an exchange answer the desktop lost is restored from the receipt, without a new attempt or exchange", async (t) => {
+  const { rig, proof, epoch } = await signedIn(t);
+  const asked = rig.web.requests.length;
+  const restored = (await rig.ask("auth.attempt.restore", { ...proof })) as Record<string, unknown>;
+  const token = await rig.host.accessToken();
+  assert.deepEqual(restored, {
+    restored: true,
+    minted: { access_token: token, expires_at_ms: ((claimsOf(token ?? "")?.exp as number) ?? 0) * 1000, recovery_required: false },
+    email: "person@example.test",
+    custody: "your login keyring",
+    account_epoch: epoch,
+  });
+  assert.equal(rig.web.requests.length, asked, "the web service is not asked again");
+  assert.equal(rig.made.state.revision, 2, "nothing committed");
+});
+
+test("a restored token that names no expiry counts for 15 minutes, with the receipt's recovery flag", async (t) => {
+  const rig = await accountRig(t);
+  rig.web.signin.omitExp = true;
+  rig.web.signin.recoveryRequired = true;
+  const { attempt, verifier } = await rig.browserSignIn();
+  const restored = (await rig.ask("auth.attempt.restore", { attempt_id: attempt.attempt_id, verifier })) as { minted: Record<string, unknown> };
+  assert.deepEqual([restored.minted.expires_at_ms, restored.minted.recovery_required], [rig.clock.now() + RESTORED_LIFETIME_MS, true]);
+});
+
+test("nothing is restored that the receipt, the vault and the host's token do not all name", async (t) => {
+  const rows: Array<[string, (rig: AccountRig, proof: Proof) => Promise<Proof | void>, Record<string, unknown>]> = [
+    ["another verifier", async (_rig, proof) => ({ ...proof, verifier: pkcePair().verifier }), { restored: false }],
+    ["another attempt", async (_rig, proof) => ({ ...proof, attempt_id: "e".repeat(64) }), { restored: false }],
+    ["no receipt (the sign-in used no attempt)", async (rig) => rig.made.commit({ desktopSignIn: null }), { restored: false }],
+    ["no account signed in", async (rig) => rig.made.commit({ sessionDesired: false }), { restored: false }],
+    ["the vault's record belongs to another epoch", async (rig) => rig.vault.install(randomUUID(), REFRESH_TOKEN, null), { restored: false }],
+    ["the vault holds a tombstone", async (rig) => rig.vault.install(rig.made.accountEpoch, null, null), { restored: false }],
+    ["the host holds no session yet", async (rig) => rig.host.stop(true), { restored: false, saved_pending: true }],
+    ["the host's token names another session", async (rig) => {
+      const token = (await rig.host.accessToken()) ?? "";
+      const other = rig.web.signin.accessToken({ ...claimsOf(token), session_id: randomUUID() });
+      await rig.host.stop(true);
+      await rig.host.start({ access_token: other, expires_at_ms: rig.clock.now() + 60_000, recovery_required: false });
+    }, { restored: false }],
+    ["the host's token names another device", async (rig) => {
+      const token = (await rig.host.accessToken()) ?? "";
+      const other = rig.web.signin.accessToken({ ...claimsOf(token), device_id: randomUUID() });
+      await rig.host.stop(true);
+      await rig.host.start({ access_token: other, expires_at_ms: rig.clock.now() + 60_000, recovery_required: false });
+    }, { restored: false }],
+  ];
+  for (const [label, arrange, expected] of rows) {
+    await t.test(rowLabel(label), async (tt) => {
+      const { rig, proof } = await signedIn(tt);
+      const asked = (await arrange(rig, proof)) ?? proof;
+      assert.deepEqual(await rig.ask("auth.attempt.restore", { ...asked }), expected);
+    });
+  }
+});
+
+test("a restore after the account changed", async (t) => {
+  await t.test("a sign-out came after the sign-in: retired under the sign-in's epoch, nothing under the new one", async (tt) => {
+    const { rig, proof, epoch } = await signedIn(tt);
+    await rig.ask("auth.signOut");
+    assert.deepEqual(await rig.ask("auth.attempt.restore", { ...proof }, epoch), { restored: false, retired: true });
+    assert.deepEqual(await rig.ask("auth.attempt.restore", { ...proof }), { restored: false });
+  });
+  await t.test("without an epoch: retired", async (tt) => {
+    const { rig, proof } = await signedIn(tt);
+    assert.deepEqual(await rig.ask("auth.attempt.restore", { ...proof }, null), { restored: false, retired: true });
+  });
+  await t.test("the receipt is replaced while the host is asked for its token: retired", async (tt) => {
+    const { rig, proof } = await signedIn(tt);
+    const held = rig.host.hold("accessToken");
+    const asked = rig.ask("auth.attempt.restore", { ...proof });
+    await held.reached;
+    await rig.made.commit({ desktopSignIn: null });
+    held.release();
+    assert.deepEqual(await asked, { restored: false, retired: true });
+  });
+  await t.test("a sign-out admitted while the host is asked for its token: retired", async (tt) => {
+    const { rig, proof } = await signedIn(tt);
+    const held = rig.host.hold("accessToken");
+    const asked = rig.ask("auth.attempt.restore", { ...proof });
+    await held.reached;
+    const signedOut = rig.ask("auth.signOut");
+    held.release();
+    assert.deepEqual(await asked, { restored: false, retired: true });
+    await signedOut;
+    assert.equal(rig.web.requestsTo(`${SIGN_IN_BASE}/logout`).length, 1);
+  });
+});
+
+test("a proof out of form is refused before the queue", async (t) => {
+  const verifier = pkcePair().verifier;
+  const rows: Array<[string, Record<string, unknown>]> = [
+    ["no attempt id", { verifier }],
+    ["an attempt id of 63 digits", { attempt_id: "a".repeat(63), verifier }],
+    ["an attempt id in capitals", { attempt_id: "A".repeat(64), verifier }],
+    ["a verifier of 44 characters", { attempt_id: "a".repeat(64), verifier: `${verifier}x` }],
+    ["a verifier that is a number", { attempt_id: "a".repeat(64), verifier: 43 }],
+  ];
+  for (const [label, params] of rows) {
+    await t.test(rowLabel(label), async (tt) => {
+      const rig = await accountRig(tt);
+      rig.made.serial(() => new Promise<void>(() => undefined)).catch(() => undefined);
+      assert.equal(await rig.outcome(rig.ask("auth.attempt.restore", params)), `refused ${INVALID_PROOF}`);
+    });
+  }
+});
