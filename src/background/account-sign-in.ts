@@ -3,6 +3,7 @@
 // configuration or the daemon host is touched), and "auth.attempt.restore" gives the desktop the outcome of an
 // exchange whose answer it lost, from the receipt the exchange kept.
 import { createHash, randomUUID } from "node:crypto";
+import type { Clock } from "../base/clock.js";
 import { HostFailure, pre } from "../contract/checks.js";
 import { filled, isExpected, isSystemError, isUuid } from "../contract/failure-kinds.js";
 import { readOrCreateIdentity } from "../host/device-identity.js";
@@ -13,7 +14,6 @@ import type { MintedToken } from "../signin/desktop-session.js";
 import { beginLoginAttempt, type LoginAttempt } from "../signin/login-attempts.js";
 import { claimsOf, expiryOf } from "../signin/service-answers.js";
 import { fence } from "./account-admission.js";
-import { signInTime } from "./account-time.js";
 import type { SessionParts } from "./background-session-parts.js";
 import { ATTEMPT_ID, CHALLENGE, type DesktopSignInReceipt } from "./background-session-state.js";
 
@@ -62,7 +62,7 @@ export async function prepareSignIn(session: SessionParts, params: Record<string
     challenge,
     client: ATTEMPT_CLIENT,
     desktopScheme: ATTEMPT_SCHEME,
-    ...signInTime(session),
+    ...requestSeams(session),
   });
   fence(session, epoch, PREPARE_RETIRED);
   return { attempt };
@@ -97,7 +97,7 @@ export async function exchangeSignIn(session: SessionParts, params: Record<strin
       ...(attempt === undefined ? {} : { attemptId: attempt }),
       platform,
       deviceName: deviceName(platform),
-      ...signInTime(session),
+      ...requestSeams(session),
     });
   } catch (error) {
     // A refused exchange of an attempt is an answer: the desktop may try the same attempt again when its outcome is open.
@@ -207,6 +207,12 @@ function logSignIn(session: SessionParts, attempt: string): void {
   } catch (error) {
     if (!isSystemError(error)) throw error;
   }
+}
+
+// The sign-in requests wait and time out on the session's clock, and go through its HTTP client.
+function requestSeams(session: SessionParts): { clock: Clock; fetch?: typeof fetch } {
+  const { clock, fetch } = session.seams;
+  return { clock, ...(fetch === undefined ? {} : { fetch }) };
 }
 
 function challengeOf(verifier: string): string {
