@@ -25,7 +25,7 @@ import { saveState, firstState, type BackgroundSessionState } from "../../src/ba
 import { ServiceVault, type BackgroundCredential } from "../../src/background/credential-vault.js";
 import { secretServiceKeyring } from "../../src/background/credential-vault-keyring.js";
 import type { DesktopSelf } from "../../src/background/desktop-self.js";
-import { registration } from "../../src/background/job-registration.js";
+import { registration, type Register } from "../../src/background/job-registration.js";
 import { RemoteDaemonHost } from "../../src/background/remote-daemon-host.js";
 import { readServiceJSON } from "../../src/background/service-files.js";
 import { privateServiceDirectory } from "../../src/background/service-root.js";
@@ -80,6 +80,8 @@ export interface World {
   readonly records: string;
   /** The environment of the registering desktop. */
   readonly env: Record<string, string>;
+  /** The registration of the job with the world's user manager, as the desktop's installation pass makes it. */
+  readonly register: Register;
   /** A fixture copy of the app at `version`, made once per version. */
   app(version: string): DesktopSelf;
   /** The desktop side for the app `self`, handing over from `legacy` (an empty desktop store by default). */
@@ -157,6 +159,7 @@ export async function serviceWorld(t: TestContext, knobs: StandInKnobs = {}): Pr
     engine,
     records,
     env,
+    register: run,
     app(version) {
       const made = apps.get(version) ?? fixtureApp(join(scratch, "apps"), version, { ...engine.env, STANDIN_ENGINE_RECORD: records, STANDIN_ENGINE_KNOBS: JSON.stringify(knobs) });
       apps.set(version, made);

@@ -1,0 +1,120 @@
+import assert from "node:assert/strict";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { test } from "node:test";
+import { onFailure } from "../../src/contract/checks.js";
+import { readInstallation } from "../../src/background/installation-record.js";
+import { EXCHANGE_TIMEOUT_MS } from "../../src/background/local-protocol.js";
+import { NO_ANSWER } from "../../src/background/local-channel-client.js";
+import type { BackgroundSnapshot } from "../../src/background/background-snapshot.js";
+import { readOrCreateIdentity } from "../../src/host/device-identity.js";
+import { loadConfig } from "../../src/host/host-config.js";
+import { claimsOf } from "../../src/signin/service-answers.js";
+import { ManualClock } from "../support/manual-clock.js";
+import { eventually, gone } from "../support/processes.js";
+import { firstStart } from "../support/service-client.js";
+import { EMAIL, serviceWorld } from "../support/service-world.js";
+import { SIGN_IN_BASE } from "../support/sign-in-desk.js";
+
+onFailure(() => undefined);
+
+interface Minted {
+  readonly minted: { access_token: string; expires_at_ms: number; recovery_required: boolean };
+  readonly email: string | null;
+  readonly custody: string;
+  readonly account_epoch: string;
+}
+
+test("first start from the staged copy, the hand-over, a browser sign-in whose token reaches the engine, and the sign-out", { timeout: 240_000 }, async (t) => {
+  const world = await serviceWorld(t);
+  if (world === null) return;
+  const client = await firstStart(world);
+
+  const first = await client.snapshot();
+  const installation = await readInstallation(world.root);
+  const endpoint = await client.endpoint();
+  assert.equal(endpoint.pid, await world.servicePid(), "the unit's own process serves");
+  assert.deepEqual(
+    [first.revision, first.migration, first.daemon.phase, first.active_source, first.service_version],
+    [1, "waiting", "signed-out", installation?.active.digest, "1.0.0"],
+  );
+  assert.deepEqual(world.engines(), [], "no engine before the hand-over");
+
+  const handed = await client.handOverNothing();
+  assert.deepEqual([handed.migration, handed.daemon.phase, handed.account_epoch], ["complete", "signed-out", first.account_epoch]);
+
+  const { attempt, verifier } = await client.approvedAttempt(first.account_epoch);
+  assert.ok(attempt.url.startsWith(`${world.web.origin}/`));
+  const signedIn = (await client.ask("auth.exchange", { code: attempt.attempt_id, verifier, attempt_id: attempt.attempt_id }, first.account_epoch)) as Minted;
+  assert.notEqual(signedIn.account_epoch, first.account_epoch);
+  assert.deepEqual([signedIn.email, signedIn.custody], [EMAIL, "your login keyring"]);
+  const running = await client.until((s) => s.daemon.phase === "running" && s.daemon.sessionReady, "the engine running with the new sign-in");
+  assert.deepEqual([running.account_epoch, running.daemon.account], [signedIn.account_epoch, EMAIL]);
+  const given = world.engineRequests("auth.provideToken").map((request) => JSON.stringify(request.params));
+  assert.ok(given.some((params) => params.includes(signedIn.minted.access_token)), "the engine got the minted token, no refresh spent first");
+  assert.equal(world.web.requestsTo(`${SIGN_IN_BASE}/refresh`).length, 0);
+  const digest = world.serviceLog().match(/desktop sign-in (\{[^}]*\})/)?.[1];
+  assert.ok(digest !== undefined && !world.serviceLog().includes(attempt.attempt_id), "the log names the attempt by a digest only");
+  const refresh = (await world.vaultRecord())?.refresh ?? "";
+  assert.ok(world.web.signin.refreshTokens.has(refresh), "the vault holds the grant's live refresh token");
+  assert.equal((await loadConfig(world.folders)).account_email, EMAIL);
+
+  const [engine] = world.engines();
+  const out = (await client.ask("auth.signOut", {}, signedIn.account_epoch)) as BackgroundSnapshot;
+  assert.notEqual(out.account_epoch, signedIn.account_epoch);
+  assert.deepEqual([out.daemon.phase, out.daemon.account], ["signed-out", null]);
+  await eventually(() => gone(engine as number), 30_000, "the engine's end");
+  const record = await world.vaultRecord();
+  assert.deepEqual([record?.epoch, record?.refresh, record?.email], [out.account_epoch, null, null], "a tombstone under the new epoch");
+  const [logout] = world.web.requestsTo(`${SIGN_IN_BASE}/logout`);
+  const identity = await readOrCreateIdentity(world.folders);
+  assert.deepEqual(JSON.parse(logout?.body ?? "null"), { refresh_token: refresh, device_id: identity.device_id });
+  assert.ok(world.web.signin.spent.has(refresh));
+  await assert.rejects(client.ask("auth.access", {}, signedIn.account_epoch), /refused/, "the retired epoch is refused");
+});
+
+test("an exchange answer lost past the desktop's time-out is restored from the service's receipt, without a new browser attempt", { timeout: 240_000 }, async (t) => {
+  const world = await serviceWorld(t);
+  if (world === null) return;
+  const client = await firstStart(world);
+  const { account_epoch: epoch } = await client.handOverNothing();
+  const { attempt, verifier } = await client.approvedAttempt(epoch);
+
+  // The service's exchange is answered only after the desktop has given up on its own request.
+  let open: () => void = () => undefined;
+  const late = new Promise<void>((resolve) => (open = resolve));
+  world.web.route("POST", `${SIGN_IN_BASE}/exchange`, async (request) => {
+    await late;
+    return world.web.signin.answer.exchange(request);
+  });
+  const arrived = world.web.arrived(world.web.requests.length + 1);
+  const desktopClock = new ManualClock();
+  const lost = client.ask("auth.exchange", { code: attempt.attempt_id, verifier, attempt_id: attempt.attempt_id }, epoch, desktopClock);
+  const refusal = assert.rejects(lost, { message: NO_ANSWER });
+  await arrived;
+  desktopClock.advance(EXCHANGE_TIMEOUT_MS);
+  await refusal;
+  open();
+
+  const signedIn = await client.until((s) => s.account_epoch !== epoch && s.daemon.sessionReady, "the sign-in the service kept");
+  let restored: Record<string, unknown> = {};
+  for (let tries = 0; restored.restored !== true; tries++) {
+    assert.ok(tries < 200, `never restored: ${JSON.stringify(restored)}`);
+    const now = await client.snapshot();
+    restored = (await client.ask("auth.attempt.restore", { attempt_id: attempt.attempt_id, verifier }, now.account_epoch)) as Record<string, unknown>;
+    // Until its session is ready the service says the sign-in is saved; nothing else may be answered.
+    if (restored.restored === true) break;
+    assert.deepEqual(restored, { restored: false, saved_pending: true });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  const minted = restored.minted as Minted["minted"];
+  assert.deepEqual([restored.account_epoch, restored.email, restored.custody], [signedIn.account_epoch, EMAIL, "your login keyring"]);
+  const claims = claimsOf(minted.access_token);
+  assert.equal(claims?.device_id, (await readOrCreateIdentity(world.folders)).device_id);
+  assert.deepEqual(
+    [world.web.requestsTo(`${SIGN_IN_BASE}/attempt`).length, world.web.requestsTo(`${SIGN_IN_BASE}/exchange`).length],
+    [1, 1],
+    "one browser attempt and one exchange",
+  );
+  assert.ok(existsSync(join(world.root, "state.json")));
+});
