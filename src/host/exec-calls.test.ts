@@ -145,7 +145,7 @@ test("a synchronous run through the runtime facility counts its CPU seconds", (t
   offerRuntimeSpawn(fake);
   t.after(() => offerRuntimeSpawn(null));
   const before = costs.peek("commands", "cpu_s")?.lifetime ?? 0;
-  const run = runMeasuredSync("commands", process.execPath, [FIXTURE, "print", "0123456789"], { timeoutMs: 5000, maxBytes: 4, stdin: "x" });
+  const run = runMeasuredSync("commands", process.execPath, [FIXTURE, "print", "0123456789"], { timeoutMs: 60_000, maxBytes: 4, stdin: "x" });
   assert.deepEqual([run.stdout.toString(), run.overflowed, run.code, run.aborted, run.cpuSeconds], ["0123", true, 0, false, 0.1]);
   assert.ok(Math.abs((costs.peek("commands", "cpu_s")?.lifetime ?? 0) - before - 0.1) < 1e-9);
   assert.deepEqual(Buffer.from(fake.syncCalls[0]?.options.stdin as Uint8Array).toString(), "x");

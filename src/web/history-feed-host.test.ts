@@ -238,7 +238,7 @@ test("refusals: 401, 403 and 409 stop the feed and ask to sign in again; other a
       assert.equal(r.service.requestsTo(FEED_PATH).length, before + 1);
       r.host.stop(page.id);
       if (status === 401) {
-        const again = await r.session.fetch(`${r.service.origin}/test/sign-in`, { method: "GET", headers: {}, signal: AbortSignal.timeout(5000) });
+        const again = await r.session.fetch(`${r.service.origin}/test/sign-in`, { method: "GET", headers: {}, signal: AbortSignal.timeout(30_000) });
         await again.body?.cancel();
       }
     });

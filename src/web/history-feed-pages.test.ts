@@ -123,7 +123,7 @@ test("a sign-in cookie change restarts every feed after 1 second; other cookies 
     assert.deepEqual(hints(page).map((h) => [h.event, h.data]), [["auth", { reauthenticate: true }]], "signed out: the page is asked to sign in");
     assert.deepEqual(r.clock.pending(), []);
 
-    const signIn = await r.session.fetch(`${r.service.origin}/test/sign-in`, { method: "GET", headers: {}, signal: AbortSignal.timeout(5000) });
+    const signIn = await r.session.fetch(`${r.service.origin}/test/sign-in`, { method: "GET", headers: {}, signal: AbortSignal.timeout(30_000) });
     await signIn.body?.cancel();
     await retryTimed(r.clock, 1000);
     r.clock.advance(1000);

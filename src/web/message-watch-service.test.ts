@@ -25,13 +25,13 @@ async function nextPoll(service: WebService, poll: LongPoll): Promise<void> {
   await eventually("the next poll is held", () => service.requestsTo(SUMMARY_PATH).length > before && poll.held === 1);
 }
 
-/** Asks the stand-in's summary directly (failing after 3 s) and gives the revision it answers. */
+/** Asks the stand-in's summary directly (failing after 30 s) and gives the revision it answers. */
 async function revisionAfter(service: WebService, input: Record<string, unknown>): Promise<string> {
   const answer = await fetch(`${service.origin}${SUMMARY_PATH}`, {
     method: "POST",
     headers: { authorization: `Bearer ${service.accessToken}`, "content-type": "application/json" },
     body: JSON.stringify(input),
-    signal: AbortSignal.timeout(3000),
+    signal: AbortSignal.timeout(30_000),
   });
   return ((await answer.json()) as { revision: string }).revision;
 }

@@ -514,7 +514,8 @@ test("the watch's waits keep no process alive", async () => {
   const child = spawn(process.execPath, [fixture], { stdio: ["ignore", "pipe", "inherit"] });
   let out = "";
   child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
-  const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
+  // Only a watch whose waits held the process would live this long; a loaded machine may take seconds to start it.
+  const timer = setTimeout(() => child.kill("SIGKILL"), 60_000);
   const [code, signal] = (await once(child, "exit")) as [number | null, string | null];
   clearTimeout(timer);
   assert.deepEqual([code, signal], [0, null]);

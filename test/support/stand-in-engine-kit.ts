@@ -196,7 +196,10 @@ export class StandInControl {
 /** The events a stand-in recorded, one JSON line each; none when the file does not exist yet. */
 export function readRecords(path: string): Array<Record<string, unknown>> {
   if (!existsSync(path)) return [];
-  return readFileSync(path, "utf8")
+  const text = readFileSync(path, "utf8");
+  // A line an engine is still appending is no record yet: only whole lines are read.
+  return text
+    .slice(0, text.lastIndexOf("\n") + 1)
     .split("\n")
     .filter((line) => line !== "")
     .map((line) => JSON.parse(line) as Record<string, unknown>);

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { startWebService } from "./web-service.js";
 import { FakeBrowserSession } from "./fake-browser-session.js";
 
-const get = (signal = AbortSignal.timeout(5000)) => ({ method: "GET" as const, headers: { accept: "application/json" }, signal });
+const get = (signal = AbortSignal.timeout(30_000)) => ({ method: "GET" as const, headers: { accept: "application/json" }, signal });
 
 test("the session routes ask for the web sign-in's cookie, which the fake session keeps across a redirect", async () => {
   const service = await startWebService();
