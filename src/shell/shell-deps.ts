@@ -31,8 +31,8 @@ export interface ShellDeps {
   readonly remoteHost?: RemoteHostMaker;
   /** Seams of the in-process host of a headless run. */
   readonly hostDeps?: Partial<DaemonHostDeps>;
-  /** Integrates an AppImage with the desktop so that velto:// links reach it. */
-  readonly integrateAppImage?: (image: string, dataHome: string, icon: string, log: Log) => Promise<void>;
+  /** Integrates an AppImage with the desktop so that velto:// links reach it; the desktop's own tools by default. */
+  readonly integrateAppImage?: (image: string, dataHome: string, icon: string, log: Log) => Promise<unknown>;
   /** Starts a program apart from the app (the desktop's power panel); a detached child by default. */
   readonly startProgram?: StartProgram;
   readonly clock?: Clock;

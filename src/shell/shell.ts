@@ -15,6 +15,7 @@ import type { AppRelease } from "../host/build-stamp.js";
 import { AddressRefused, DEFAULT_ADDRESS, isOrigin, parseAddress } from "../host/origins.js";
 import type { DesktopRuntime } from "../runtime/desktop-runtime.js";
 import type { RuntimeImage } from "../runtime/images.js";
+import type { PageFrame } from "../runtime/page.js";
 import type { TrayIcon } from "../runtime/tray.js";
 import type { RuntimeWindow } from "../runtime/windows.js";
 import type { TokenStore } from "../signin/token-store.js";
@@ -42,6 +43,7 @@ import { signInMembers, type SignInMembers } from "./shell-sign-in.js";
 import { updateMembers, type UpdateMembers, type Updater } from "./shell-update.js";
 import { windowMembers, type WindowMembers } from "./shell-windows.js";
 import { serveAppPages } from "./app-scheme.js";
+import { dataHome, integrateAppImage } from "./appimage-integration.js";
 import { SETTINGS_FILE, SettingsFile, shortcutWords, type RecoveryCause } from "./settings-file.js";
 import type { ShellDeps } from "./shell-deps.js";
 import { ANIMATION_MS, trayIconMembers, type TrayIconMembers } from "./tray-icon.js";
@@ -147,7 +149,9 @@ export class Shell {
   offeredCheck: { version: string; at: number; attempts: number } | null = null;
 
   quitting = false;
-  readonly frames = new Map<string, Uint8Array>();
+  /** The quit's steps have run; the runtime's own quit goes ahead from now on. */
+  stopped = false;
+  readonly frames = new Map<string, PageFrame>();
   readonly external: string[] = [];
   readonly asked: string[] = [];
   readonly told: string[] = [];
@@ -256,12 +260,10 @@ export class Shell {
       this.log("warn", "APPIMAGE is not a plain absolute path; velto:// links are not registered");
       return;
     }
-    const dataHome = env.XDG_DATA_HOME !== undefined && isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : join(env.HOME ?? "", ".local", "share");
-    const integrateAppImage = this.deps.integrateAppImage;
-    if (integrateAppImage === undefined) return;
+    const integrate = this.deps.integrateAppImage ?? ((path: string, home: string, icon: string, log: Log) => integrateAppImage(path, home, icon, log, { env, clock: this.clock }));
     this.background(async () => {
       try {
-        await integrateAppImage(image, dataHome, this.icon(), this.log);
+        await integrate(image, dataHome(env), this.icon(), this.log);
       } catch (error) {
         if (!isSystemError(error)) throw error;
         this.log("warn", `velto:// links could not be registered for this AppImage (${(error as { code: string }).code})`);
