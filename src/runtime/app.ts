@@ -40,8 +40,11 @@ export interface RuntimeApp {
   setBadgeCount(count: number): boolean;
   isReady(): boolean;
   whenReady(): Promise<void>;
-  /** Asks for an orderly quit: before-quit (which may hold it back), the windows closed, will-quit, then exit code 0. */
-  quit(): void;
+  /**
+   * Asks for an orderly quit: before-quit (which may hold it back), the windows closed, will-quit, then the exit
+   * code (0 unless given).
+   */
+  quit(exitCode?: number): void;
   /** Ends the process with the code at once, without the quit events. */
   exit(code: number): void;
   onBeforeQuit(listener: (quit: PendingQuit) => void): Unsubscribe;

@@ -25,6 +25,8 @@ test("the desktop road: shell made at readiness, events before and after it, the
 
   const told: string[] = [];
   let quitting = false;
+  let stopped = false;
+  let stop: () => void = () => undefined;
   let gpuPrepared = 0;
   const shell: DesktopShell = {
     start: async () => void told.push("start"),
@@ -32,10 +34,17 @@ test("the desktop road: shell made at readiness, events before and after it, the
     quit: () => {
       quitting = true;
       told.push("quit");
-      runtime.app.quit();
+      // The shell's parts stop later; then it asks the runtime to quit again.
+      stop = () => {
+        stopped = true;
+        runtime.app.quit();
+      };
     },
     get isQuitting() {
       return quitting;
+    },
+    get stopped() {
+      return stopped;
     },
   };
   await desktopRoad(started, () => shell, () => {
@@ -63,6 +72,9 @@ test("the desktop road: shell made at readiness, events before and after it, the
   runtime.shortcuts.register("CommandOrControl+Shift+Space", () => undefined);
   runtime.app.quit();
   assert.deepEqual(told.slice(-1), ["quit"], "the runtime's quit became the shell's");
+  runtime.app.quit();
+  assert.deepEqual([told.filter((t) => t === "quit").length, runtime.app.exitCode], [1, null], "a quit while the shell stops is held back");
+  stop();
   assert.equal(runtime.app.exitCode, 0, "the shell's own quit went ahead");
   assert.equal(runtime.shortcuts.registered.size, 0, "every global shortcut was released at will-quit");
   runtime.app.childEnded({ part: "renderer", type: "window", reason: "killed", exitCode: 9 });

@@ -40,6 +40,10 @@ class StandInShell implements DesktopShell {
     return this.#quitting;
   }
 
+  get stopped(): boolean {
+    return this.#quitting;
+  }
+
   async start(): Promise<void> {
     if (process.env.FIXTURE_FAIL_START === "1") throw new Error("the shell could not start");
     // The shell's main window keeps the process running, as the real one does.

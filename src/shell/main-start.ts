@@ -61,8 +61,10 @@ export interface Started {
 export interface DesktopShell {
   start(): Promise<void>;
   secondLaunch(argv: readonly string[]): void;
-  quit(): void;
+  quit(): unknown;
   readonly isQuitting: boolean;
+  /** The quit's steps have run: the runtime's quit goes ahead. */
+  readonly stopped: boolean;
 }
 
 /** What the desktop road hands the shell's maker, besides the runtime. */
@@ -151,9 +153,10 @@ export async function desktopRoad(
   // Closing every window never quits: the app goes on with its tray.
   app.onAllWindowsClosed(() => undefined);
   app.onBeforeQuit((quit) => {
-    if (shell === null || shell.isQuitting) return;
+    if (shell === null || shell.stopped) return;
+    // The shell's quit asks again once its parts have stopped; a quit meanwhile must not end the process under it.
     quit.holdBack();
-    shell.quit();
+    if (!shell.isQuitting) void shell.quit();
   });
   app.onWillQuit(() => runtime?.shortcuts.unregisterAll());
   app.onChildEnded((end) => childEnded(end, started.reports, shell?.isQuitting === true));

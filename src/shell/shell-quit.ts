@@ -1,14 +1,23 @@
 // The shell's orderly stop, whether any of its windows shows, and what a headless run's harness reads of it.
+import { pause } from "../base/clock.js";
 import { post, pre, report } from "../contract/checks.js";
+import { filled } from "../contract/failure-kinds.js";
+import { EXIT_FAILED } from "../contract/failure-policy.js";
 import { everyStep } from "../contract/steps.js";
 import type { DaemonView } from "../engine/daemon-host.js";
 import { DaemonHost, hostFailed } from "../engine/daemon-host.js";
 import type { PopoverModel } from "../ui/models.js";
 import type { EdgeRead } from "../web/edge-client.js";
 import type { NoticeRecord } from "../web/notifier.js";
+import type { WindowPage } from "../runtime/page.js";
 import type { RuntimeWindow } from "../runtime/windows.js";
 import type { Shell } from "./shell.js";
 import { popoverModel, trayState, type TrayState } from "./status-models.js";
+
+/** Offscreen pages paint this many frames a second in a headless run. */
+export const FRAMES_PER_SECOND = 15;
+/** How long a frame waits for the window's repaint. */
+export const FRAME_WAIT_MS = 400;
 
 /** The shell's state as plain data, for a headless run's harness. */
 export interface ShellSnapshot {
@@ -32,11 +41,16 @@ export interface ShellSnapshot {
 }
 
 export const quitMembers = {
-  /** The orderly stop: it stops what the shell started, never fails, and asks the runtime to quit in any case. */
+  /**
+   * The orderly stop: it stops what the shell started, never fails, and asks the runtime to quit in any case; a
+   * headless run in which a step failed ends with 70, so that its harness never reads success while an engine may
+   * still run.
+   */
   async quit(this: Shell): Promise<void> {
     if (this.quitting) return;
     this.quitting = true;
     this.suspended = true;
+    let stepFailed = false;
     try {
       await everyStep([
         () => {
@@ -56,6 +70,7 @@ export const quitMembers = {
             try {
               await this.host.stop();
             } catch (error) {
+              stepFailed = true;
               hostFailed(this.log, error);
             }
           }
@@ -66,9 +81,11 @@ export const quitMembers = {
         },
       ]);
     } catch (error) {
+      stepFailed = true;
       report(error);
     }
-    this.runtime.app.quit();
+    this.stopped = true;
+    this.runtime.app.quit(this.headless && stepFailed ? EXIT_FAILED : 0);
   },
 
   /** Whether any of the five windows exists and shows. */
@@ -110,13 +127,33 @@ export const quitMembers = {
     return snapshot;
   },
 
-  // Not built yet: the frames of a headless run.
-  async frame(this: Shell, _name: string): Promise<string | null> {
+  /** A fresh picture of the window called `name` as base64 PNG text, or null when no frame was ever painted under it. */
+  async frame(this: Shell, name: string): Promise<string | null> {
     pre(this.headless, "frames are kept only headless");
-    return null;
+    const window = this.namedWindow(name);
+    if (window !== null && !window.isDestroyed()) window.page.repaint();
+    await pause(this.clock, FRAME_WAIT_MS);
+    const frame = this.frames.get(name);
+    return frame === undefined ? null : Buffer.from(frame.png()).toString("base64");
   },
-  paint(this: Shell, _page: unknown, name: string): void {
-    pre(name.trim() !== "", "a window's name");
+
+  /** A headless run keeps the latest frame each window paints, by the window's name; it stays after the window closed. */
+  paint(this: Shell, page: WindowPage, name: string): void {
+    pre(filled(name), "a window's name");
+    if (!this.headless) return;
+    page.paint(FRAMES_PER_SECOND, (frame) => void this.frames.set(name, frame));
+  },
+
+  /** The window of a frame's name, or null. */
+  namedWindow(this: Shell, name: string): RuntimeWindow | null {
+    const windows: Readonly<Record<string, RuntimeWindow | null>> = {
+      main: this.main,
+      quick: this.quick,
+      popover: this.popover,
+      setup: this.setup,
+      settings: this.settingsWin,
+    };
+    return Object.hasOwn(windows, name) ? (windows[name] ?? null) : null;
   },
 };
 

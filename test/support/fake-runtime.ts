@@ -139,14 +139,14 @@ export class FakeApp implements RuntimeApp {
     return this.#readiness;
   }
 
-  quit(): void {
+  quit(exitCode = 0): void {
     this.quits++;
     if (this.exitCode !== null) return;
     let held = false;
     this.#beforeQuit.call({ holdBack: () => void (held = true) });
     if (held || !this.closeWindows()) return;
     this.#willQuit.call();
-    this.exitCode = 0;
+    this.exitCode = exitCode;
   }
 
   exit(code: number): void {

@@ -6,6 +6,9 @@ import type { SingleInstance } from "../single-instance.js";
 import { listenOn } from "./listen.js";
 
 export function electronApp(app: App, resourcesPath: string): RuntimeApp {
+  // Electron's own quit always ends with 0: a quit with another code ends at will-quit, after the windows closed.
+  let exitCode = 0;
+  let endsWithCode = false;
   return {
     version: () => app.getVersion(),
     packaged: app.isPackaged,
@@ -24,7 +27,18 @@ export function electronApp(app: App, resourcesPath: string): RuntimeApp {
     setBadgeCount: (count) => app.setBadgeCount(count),
     isReady: () => app.isReady(),
     whenReady: () => app.whenReady(),
-    quit: () => app.quit(),
+    quit(code = 0): void {
+      exitCode = code;
+      if (code !== 0 && !endsWithCode) {
+        endsWithCode = true;
+        listenOn(app, "will-quit", (event: Event) => {
+          if (exitCode === 0) return;
+          event.preventDefault();
+          app.exit(exitCode);
+        });
+      }
+      app.quit();
+    },
     exit: (code) => app.exit(code),
     onBeforeQuit: (listener: (quit: PendingQuit) => void) =>
       listenOn(app, "before-quit", (event: Event) => listener({ holdBack: () => event.preventDefault() })),

@@ -85,7 +85,7 @@ export function nodeApp(options: NodeAppOptions): NodeApp {
       ready = true;
       becameReady();
     },
-    quit(): void {
+    quit(exitCode = 0): void {
       if (quitting || ended) return;
       let held = false;
       for (const listener of [...beforeQuit]) listener({ holdBack: () => void (held = true) });
@@ -97,7 +97,7 @@ export function nodeApp(options: NodeAppOptions): NodeApp {
           for (const listener of [...willQuit]) listener();
           // The process ends whatever its parts do; a part that fails to end is reported first.
           await app.endParts().catch(report);
-          app.exit(0);
+          app.exit(exitCode);
         } finally {
           quitting = false;
         }

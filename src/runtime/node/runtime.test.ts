@@ -128,6 +128,20 @@ test("a quit asks before-quit, closes the windows (a window may keep it open), t
   await next.instance.release();
 });
 
+test("a quit with an exit code ends the same way, its parts ended, with that code", async () => {
+  const given = options();
+  const launcher = fakePageLauncher();
+  const start = nodeRuntime({ ...given, pages: launcher });
+  start.app.useUserDataFolder(folder());
+  assert.equal(await start.instance.claim(), true);
+  const runtime = await start.desktop();
+  runtime.windows.make(SPEC);
+  runtime.app.quit(70);
+  for (let i = 0; i < 5 && given.exits.length === 0; i++) await settle();
+  assert.equal(launcher.started[0]!.closed, true);
+  assert.deepEqual(given.exits, [70]);
+});
+
 test("a window's ended page is a child's end, and the last window closed quits unless someone keeps the app running", async () => {
   const given = options();
   const launcher = fakePageLauncher();
