@@ -3,6 +3,7 @@
 import { hostFailed } from "../engine/daemon-host.js";
 import { buildWords } from "../host/build-stamp.js";
 import type { MenuItem } from "../runtime/menus.js";
+import { SERVICE_PAGES } from "../web/service-endpoints.js";
 import type { Shell } from "./shell.js";
 
 export const SETTINGS_ACCELERATOR = "CommandOrControl+,";
@@ -29,8 +30,8 @@ export const menuMembers = {
       action("Open Velto", () => this.showMain()),
       action("Settings…", () => this.showSettings("general", null), { accelerator: SETTINGS_ACCELERATOR }),
       action("Quick chat", () => this.showQuickChat(), { accelerator: this.settings.value.quickChatShortcut, acceleratorShownOnly: true }),
-      action("Activity", () => this.openPath("/activity")),
-      action("Agents", () => this.openPath("/agents")),
+      action("Activity", () => this.openPath(SERVICE_PAGES.activity)),
+      action("Agents", () => this.openPath(SERVICE_PAGES.agents)),
       action("Connect apps…", () => this.openComputerSetup()),
     ];
     if (signedIn) items.push(SEPARATOR, action(this.pauseLabel(), () => this.background(() => this.pauseOrResume())));
@@ -72,7 +73,7 @@ export const menuMembers = {
   makeMenu(this: Shell): void {
     const shortcut = this.settings.value.quickChatShortcut;
     const help: MenuItem[] = [
-      action("Keyboard shortcuts", () => this.openPath("/shortcuts"), { accelerator: SHORTCUTS_ACCELERATOR, acceleratorShownOnly: true }),
+      action("Keyboard shortcuts", () => this.openPath(SERVICE_PAGES.shortcuts), { accelerator: SHORTCUTS_ACCELERATOR, acceleratorShownOnly: true }),
       SEPARATOR,
       action("Check for updates…", () => this.background(() => this.checkForUpdates())),
       SEPARATOR,
