@@ -21,6 +21,7 @@ const parsed = (lines: Array<[string, string]>): Record<string, unknown> => JSON
 
 test("the runtime's GPU information in time gives one info line of every fact, in its order", async () => {
   const { runtime, lines, report } = prepared("default");
+  assert.equal(runtime.gpu.accelerated, true, "default draws as usual");
   runtime.gpu.infoUpdated();
   runtime.app.becomeReady();
   await report(runtime);
@@ -92,6 +93,7 @@ test("feature states, version texts, session kinds and adapters keep only what t
   for (const [label, env, platform, kind] of sessions) await t.test(`session: ${label}`, () => assert.equal(sessionKind(env, platform), kind));
   const adapters: Array<[string, () => Promise<unknown>, unknown]> = [
     ["the first active of sixteen", async () => ({ gpuDevice: [{ active: false, vendorId: 1 }, { active: true, vendorId: 0x10de, deviceId: 70000, driverVersion: "551.23" }] }), { vendor: 0x10de, device: null, driver: "551.23" }],
+    ["a vendor id above 65535 and a driver that is no version", async () => ({ gpuDevice: [{ active: true, vendorId: 65536, deviceId: 65535, driverVersion: "beta" }] }), { vendor: null, device: 65535, driver: null }],
     ["none active", async () => ({ gpuDevice: [{ active: false }] }), null],
     ["an active one past the sixteenth", async () => ({ gpuDevice: [...Array.from({ length: 16 }, () => ({ active: false })), { active: true, vendorId: 1 }] }), null],
     ["no list", async () => ({}), null],
