@@ -30,7 +30,8 @@ public static class VeltoServiceProcess
     const uint INFINITE = 0xFFFFFFFF;
     const uint REFUSED = ${REFUSED_RUN_CODE};
 
-    [StructLayout(LayoutKind.Sequential)]
+    // BY_HANDLE_FILE_INFORMATION: its times are 4-byte aligned pairs, so nothing pads before them.
+    [StructLayout(LayoutKind.Sequential, Pack = 4)]
     struct FILE_INFO
     {
         public uint Attributes;

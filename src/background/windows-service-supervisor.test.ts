@@ -94,6 +94,72 @@ test("the process class compiles with the C# compiler, warnings as errors", asyn
   }
 });
 
+// Where Windows (64-bit) reads and writes each field of the records the class hands to its calls, from the
+// system's headers: a record laid out otherwise makes the call read one field as another.
+const WINDOWS_LAYOUTS: Record<string, { size: number; at: Record<string, number> }> = {
+  FILE_INFO: { size: 52, at: { Attributes: 0, Created: 4, Accessed: 12, Written: 20, Volume: 28, SizeHigh: 32, SizeLow: 36, Links: 40, IndexHigh: 44, IndexLow: 48 } },
+  EXTENDED_LIMITS: { size: 144, at: { Flags: 16, MinimumWorkingSet: 24, ActiveProcessLimit: 40, Affinity: 48, SchedulingClass: 60, Reads: 64, ProcessMemory: 112, PeakJobMemory: 136 } },
+  ACCOUNTING: { size: 48, at: { PageFaults: 32, TotalProcesses: 36, ActiveProcesses: 40, TerminatedProcesses: 44 } },
+  STARTUPINFO: { size: 104, at: { Reserved: 8, X: 32, Flags: 60, ShowWindow: 64, Reserved2: 66, Reserved3: 72, Input: 80, Error: 96 } },
+  PROCESS_INFORMATION: { size: 24, at: { Process: 0, Thread: 8, ProcessId: 16, ThreadId: 20 } },
+};
+
+// Prints each record's marshalled size and field offsets, one line per record: "NAME size field=offset ...".
+const LAYOUT_PROBE = String.raw`using System;
+using System.Reflection;
+using System.Runtime.InteropServices;
+public static class LayoutProbe
+{
+    public static void Main(string[] names)
+    {
+        foreach (string name in names)
+        {
+            Type record = typeof(VeltoServiceProcess).GetNestedType(name, BindingFlags.NonPublic);
+            Console.Write(name + " " + Marshal.SizeOf(record));
+            foreach (FieldInfo field in record.GetFields()) Console.Write(" " + field.Name + "=" + Marshal.OffsetOf(record, field.Name));
+            Console.WriteLine();
+        }
+    }
+}
+`;
+
+test("the process class's records are laid out as the Windows calls read them", async (t) => {
+  const compiler = ["/usr/bin/mcs", "/usr/local/bin/mcs"].find((path) => existsSync(path));
+  const runtime = ["/usr/bin/mono", "/usr/local/bin/mono"].find((path) => existsSync(path));
+  if (compiler === undefined || runtime === undefined) {
+    t.skip("the C# compiler and runtime (Debian's mono-mcs) are not installed here");
+    return;
+  }
+  const folder = await scratch(t);
+  writeFileSync(join(folder, "service-process.cs"), SERVICE_PROCESS_SOURCE);
+  writeFileSync(join(folder, "probe.cs"), LAYOUT_PROBE);
+  const program = join(folder, "probe.exe");
+  const run = (file: string, args: string[]): Promise<string> =>
+    new Promise((resolve, reject) =>
+      execFile(file, args, (error, stdout, stderr) => (error === null ? resolve(stdout) : reject(new Error(`${error.message}\n${stdout}${stderr}`)))),
+    );
+  await run(compiler, ["-target:exe", `-out:${program}`, join(folder, "service-process.cs"), join(folder, "probe.cs")]);
+  const printed = await run(runtime, [program, ...Object.keys(WINDOWS_LAYOUTS)]);
+  const found = new Map(
+    printed
+      .trim()
+      .split("\n")
+      .map((line) => {
+        const [name = "", size = "", ...fields] = line.trim().split(" ");
+        return [name, { size: Number(size), at: Object.fromEntries(fields.map((field) => field.split("=")).map(([key = "", at = ""]) => [key, Number(at)])) }] as const;
+      }),
+  );
+  for (const [name, expected] of Object.entries(WINDOWS_LAYOUTS)) {
+    await t.test(name, () => {
+      const layout = found.get(name);
+      assert.ok(layout !== undefined, printed);
+      // A record may be longer than the system's (trailing padding), never shorter.
+      assert.ok(layout.size >= expected.size, `${name} is ${layout.size} bytes, Windows writes ${expected.size}`);
+      for (const [field, at] of Object.entries(expected.at)) assert.equal(layout.at[field], at, `${name}.${field}`);
+    });
+  }
+});
+
 async function scratch(t: TestContext): Promise<string> {
   const folder = await mkdtemp(join(tmpdir(), "vws-"));
   t.after(() => rm(folder, { recursive: true, force: true }));

@@ -30,7 +30,7 @@ const uint KILL_ON_JOB_CLOSE = 0x2000;
 const uint SUSPENDED_NO_WINDOW = 0x4 | 0x08000000;
 const uint INFINITE = 0xFFFFFFFF;
 const uint REFUSED = 70;
-[StructLayout(LayoutKind.Sequential)]
+[StructLayout(LayoutKind.Sequential, Pack = 4)]
 struct FILE_INFO
 {
 public uint Attributes;
