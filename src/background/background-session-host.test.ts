@@ -123,6 +123,27 @@ test("a locked keyring holds the start's detail and the start runs again on the 
   assert.deepEqual(rig.clock.waits(), [], "no retry after a start that succeeded");
 });
 
+test("a signed-out service whose keyring opens after a failed start shows no failure any more", async (t) => {
+  const rig = await sessionRig(t);
+  // After a sign-out the vault keeps a tombstone, which is read, and so needs the keyring, at every start.
+  rig.state = { ...signedInState(), sessionDesired: false };
+  await rig.vault.install(rig.state.epoch, null, null);
+  const session = rig.session();
+  rig.encryption.failUnseal = true;
+  await session.startHost();
+  assert.equal(session.detail, HOST_UNAVAILABLE);
+  rig.encryption.failUnseal = false;
+  await rig.clock.elapse(START_RETRY_MS);
+  await session.idle();
+  assert.deepEqual(rig.clock.waits(), [], "the retry succeeded");
+  assert.equal(session.detail, null);
+  const shown = await session.snapshot();
+  assert.deepEqual([shown.daemon.phase, shown.daemon.detail], ["signed-out", null]);
+  rig.encryption.failUnseal = true;
+  await session.startHost();
+  assert.equal(rig.lines.filter(([level]) => level === "warn").length, 2, "a failure after a success is told again");
+});
+
 test("a defect of the host start is reported and passed on, and not retried", async (t) => {
   const rig = await sessionRig(t);
   rig.state = signedInState();

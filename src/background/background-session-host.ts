@@ -27,10 +27,9 @@ export async function startHost(session: SessionParts): Promise<void> {
     if (!session.state.sessionDesired) {
       // The retired account's credential is made a tombstone; a root that never held one needs no keyring.
       if ((await session.tokens.snapshot()) !== null) await session.tokens.clear();
-      return;
-    }
-    if (session.state.enabled) await session.host.start();
+    } else if (session.state.enabled) await session.host.start();
     else await session.host.prepareCredentials();
+    // A start that succeeded, signed out too, shows no earlier failure of it any more.
     if (session.detail !== WAITING) session.detail = null;
     failedBefore.delete(session);
   } catch (error) {
