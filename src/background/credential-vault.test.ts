@@ -191,6 +191,20 @@ describe("ServiceVault's backend refusals", () => {
     assert.equal(await windows.vault.load(), TOKEN);
   });
 
+  it("refuses a write whose sealing fails, in its own words, the file's bytes unchanged", async () => {
+    const r = await rig();
+    await r.vault.install(r.epoch.now, TOKEN, null);
+    const before = await r.bytes();
+    // The keyring goes away after the vault's test and before the seal.
+    r.encryption.hold();
+    const install = r.vault.install(r.epoch.now, OTHER, null);
+    while (r.encryption.waiting === 0) await new Promise((resolve) => setImmediate(resolve));
+    r.encryption.available = false;
+    r.encryption.release();
+    await assert.rejects(install, refusedWith(KEYRING_UNAVAILABLE));
+    assert.deepEqual(await r.bytes(), before);
+  });
+
   it("preserves a file it cannot decrypt", async () => {
     const r = await rig();
     await r.vault.install(r.epoch.now, TOKEN, null);

@@ -154,7 +154,14 @@ export class ServiceVault implements TokenStore {
     }
     await this.available();
     const text = JSON.stringify(record);
-    await writeServiceFile(this.#path, await this.#deps.encryption.seal(text), this.#fs());
+    let sealed: Buffer;
+    try {
+      sealed = await this.#deps.encryption.seal(text);
+    } catch {
+      // A keyring that went away after the test refuses here; nothing was written.
+      throw new HostFailure(KEYRING_UNAVAILABLE);
+    }
+    await writeServiceFile(this.#path, sealed, this.#fs());
     let read: BackgroundCredential | null;
     try {
       read = await this.snapshot();
