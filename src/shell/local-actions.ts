@@ -5,6 +5,7 @@ import { hostFailed } from "../engine/daemon-host.js";
 import type { ActAnswer } from "../ui/channels.js";
 import type { SettingsPane, SetupAction, WaitingKind } from "../ui/models.js";
 import { CARD_PREFIX } from "../web/edge-client.js";
+import { SERVICE_PAGES, computerPage } from "../web/service-endpoints.js";
 import { RECORD_ID } from "../web/service-urls.js";
 import type { Shell } from "./shell.js";
 import type { SetupRequest } from "./shell-settings.js";
@@ -242,7 +243,7 @@ const ROWS: Readonly<Record<string, Row>> = {
   "apps-set-up": {
     from: ["S"],
     run: (shell) => {
-      shell.openPath("/agents/add/app");
+      shell.openPath(SERVICE_PAGES.addApp);
       return true;
     },
   },
@@ -286,14 +287,14 @@ function itemOf({ kind, id }: Fields): { kind: WaitingKind; id: string } | null 
 /** The path of a place in the sender's table, or null where its table refuses it. */
 function placePath(shell: Shell, place: string, role: LocalRole): string | null {
   const device = shell.computerDeviceId;
-  const computer = device === null ? "/agents/computers" : `/agents/computer/${encodeURIComponent(device)}`;
+  const computer = device === null ? SERVICE_PAGES.computers : computerPage(device);
   const section = (anchor: string): string => (device === null ? computer : `${computer}#${anchor}`);
-  const popover: Readonly<Record<string, string>> = { chat: "/chat", activity: "/activity", agents: "/agents", machine: computer };
+  const popover: Readonly<Record<string, string>> = { chat: SERVICE_PAGES.chat, activity: SERVICE_PAGES.activity, agents: SERVICE_PAGES.agents, machine: computer };
   const settings: Readonly<Record<string, string>> = {
     machine: computer,
     engines: section("who-does-the-work"),
     folders: section("computer-shared"),
-    account: "/settings",
+    account: SERVICE_PAGES.settings,
   };
   const table = role === "P" ? popover : settings;
   return Object.hasOwn(table, place) ? table[place]! : null;
@@ -302,7 +303,7 @@ function placePath(shell: Shell, place: string, role: LocalRole): string | null 
 /** A path the popover may open: the chat, one waiting item's card, or exactly the needs path of a waiting item. */
 function popoverPath(shell: Shell, path: unknown): string | null {
   if (typeof path !== "string") return null;
-  if (path === "/chat") return path;
+  if (path === SERVICE_PAGES.chat) return path;
   const card = /^\/chat#([a-z]+)-([0-9A-Z]{26})$/.exec(path);
   if (card !== null && Object.values(CARD_PREFIX).includes(card[1] as never) && RECORD_ID.test(card[2]!)) return path;
   const needs = shell.waitingItems().some((item) => item.kind === "approval" && item.needs !== null && item.needs.path === path);

@@ -3,6 +3,7 @@
 import { every } from "../base/clock.js";
 import type { RuntimeWindow } from "../runtime/windows.js";
 import { CHANNELS } from "../ui/channels.js";
+import { COMPACT_QUERY, SERVICE_PAGES } from "../web/service-endpoints.js";
 import type { Shell } from "./shell.js";
 import { isOneTimePage } from "./shell-recovery.js";
 import { onService } from "./shell-windows.js";
@@ -74,7 +75,7 @@ export const rendererMembers = {
     const shown = page.address();
     // A one-time sign-in link cannot be used twice: its page is reloaded as the chat.
     const again = onService(shown, address) && !isOneTimePage(new URL(shown));
-    this.load(window, again ? shown : name === "quick" ? `${address}/chat?compact=1` : `${address}/chat`);
+    this.load(window, again ? shown : name === "quick" ? `${address}${SERVICE_PAGES.chat}${COMPACT_QUERY}` : `${address}${SERVICE_PAGES.chat}`);
   },
 
   /** One tick of a window's ping timer: a ping unanswered too long is reported and replaced. */

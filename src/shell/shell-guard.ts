@@ -5,6 +5,7 @@ import { pre } from "../contract/checks.js";
 import type { PagePermission } from "../runtime/browser-session.js";
 import type { WindowPage } from "../runtime/page.js";
 import { CHANNELS } from "../ui/channels.js";
+import { SERVICE_PAGES } from "../web/service-endpoints.js";
 import { fullPathOf, isVeltoSignIn, judgeNavigation, type NavigationVerdict, type Surface } from "../web/service-urls.js";
 import { rendererMembers } from "./renderer-watch.js";
 import type { Shell } from "./shell.js";
@@ -26,7 +27,7 @@ const navigationMembers = {
     });
     page.guard((request) => {
       if (isVeltoSignIn(request.url, address)) {
-        if (surface === "quick") this.openPath("/chat");
+        if (surface === "quick") this.openPath(SERVICE_PAGES.chat);
         else this.background(() => this.signInThisWindow());
         return false;
       }
@@ -40,7 +41,7 @@ const navigationMembers = {
 
   /** The window's sign-in that a provider's sign-in page stands for, asked for by the person. */
   async signInThisWindow(this: Shell): Promise<void> {
-    const outcome = await this.signInWindow("/chat", false);
+    const outcome = await this.signInWindow(SERVICE_PAGES.chat, false);
     if (outcome === "refused") await this.explainRefused();
     else if (outcome === "failed") await this.explainSignInFailed();
   },

@@ -7,6 +7,7 @@ import type { RuntimeWindow, WindowEvents } from "../runtime/windows.js";
 import type { SettingsPane } from "../ui/models.js";
 import { compactUrl, fullPathOf, isChatPath, veltoLoginNext } from "../web/service-urls.js";
 import { CHANNELS } from "../ui/channels.js";
+import { COMPACT_QUERY, SERVICE_PAGES } from "../web/service-endpoints.js";
 import { APP_ORIGIN, appPage } from "./app-scheme.js";
 import { contextMenuItems } from "./context-menu.js";
 import type { Shell } from "./shell.js";
@@ -91,7 +92,7 @@ export const windowMembers = {
       return true;
     });
     main.on("command", (command) => this.go(command));
-    this.load(main, `${address}/chat`);
+    this.load(main, `${address}${SERVICE_PAGES.chat}`);
     return main;
   },
 
@@ -189,11 +190,11 @@ export const windowMembers = {
     if (address === null) return;
     const quick = this.quick ?? this.makeQuick();
     const mainUrl = this.main === null || this.main.isDestroyed() ? "" : this.main.page.address();
-    const mainPath = onService(mainUrl, address) ? pathOnly(fullPathOf(mainUrl, address)) : "/chat";
-    const path = isChatPath(mainPath) ? mainPath : "/chat";
+    const mainPath = onService(mainUrl, address) ? pathOnly(fullPathOf(mainUrl, address)) : SERVICE_PAGES.chat;
+    const path = isChatPath(mainPath) ? mainPath : SERVICE_PAGES.chat;
     const shown = quick.page.address();
     if (shown === "" || pathOnly(fullPathOf(shown, address)) !== path || !onService(shown, address)) {
-      if (this.listening.has(quick.page.id)) quick.page.send(CHANNELS.deepLink.name, `${path}?compact=1`);
+      if (this.listening.has(quick.page.id)) quick.page.send(CHANNELS.deepLink.name, `${path}${COMPACT_QUERY}`);
       else this.load(quick, compactUrl(address, path));
     }
     const place = quickChatPlace(this.runtime.screen);

@@ -11,7 +11,9 @@ import {
   MACHINE_LIST_TOOL,
   MACHINE_PAUSE_TOOL,
   MACHINE_RESUME_TOOL,
+  COMPACT_QUERY,
   REPORT_BATCH_CALL,
+  SERVICE_PAGES,
   WEB_LINK_CALL,
   callAddress,
   compatibilityPath,
@@ -54,6 +56,21 @@ test("no other source writes an address or a tool of the direct calls", async ()
     for (const value of written) if (text.includes(`"${value}`) || text.includes(`\`${value}`)) strays.push(`${relative(SOURCES, file)}: ${value}`);
   }
   assert.deepEqual(strays, [], "take these from src/web/service-endpoints.ts");
+});
+
+test("the shell and the service open the service's pages by the list's names only", async () => {
+  const pages = [...Object.values(SERVICE_PAGES), computerPage("00000000-0000-4000-8000-000000000000").replace(/[^/]+$/u, "")];
+  // A page's path as a text of its own, or as the start or a piece of a built address.
+  const quoted = (page: string): RegExp => new RegExp(`["'\`}]${page.replace(/[/]/gu, "\\/")}(?=["'\`?#$/]|$)`, "u");
+  const strays: string[] = [];
+  for (const file of await sources(SOURCES)) {
+    const name = relative(SOURCES, file);
+    if (!/^(shell|background)[\\/]/u.test(name)) continue;
+    const text = await readFile(file, "utf8");
+    for (const page of pages) if (quoted(page).test(text)) strays.push(`${name}: ${page}`);
+    if (text.includes(COMPACT_QUERY.slice(1))) strays.push(`${name}: ${COMPACT_QUERY}`);
+  }
+  assert.deepEqual(strays, [], "take these from SERVICE_PAGES, computerPage and COMPACT_QUERY of src/web/service-endpoints.ts");
 });
 
 test("the addresses of the calls stay on the service origin", async (t) => {
