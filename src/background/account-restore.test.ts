@@ -24,6 +24,14 @@ async function signedIn(t: Parameters<typeof accountRig>[0]): Promise<{ rig: Acc
   return { rig, proof: { attempt_id: attempt.attempt_id, verifier }, epoch: answer.account_epoch };
 }
 
+/** The host's session holds a token of the stand-in whose claims differ from its own by `changed`. */
+async function hostTokenWith(rig: AccountRig, changed: Record<string, unknown>): Promise<void> {
+  const token = (await rig.host.accessToken()) ?? "";
+  const other = rig.web.signin.accessToken({ ...claimsOf(token), ...changed });
+  await rig.host.stop(true);
+  await rig.host.start({ access_token: other, expires_at_ms: rig.clock.now() + 60_000, recovery_required: false });
+}
+
 test("an exchange answer the desktop lost is restored from the receipt, without a new attempt or exchange", async (t) => {
   const { rig, proof, epoch } = await signedIn(t);
   const asked = rig.web.requests.length;
@@ -58,18 +66,9 @@ test("nothing is restored that the receipt, the vault and the host's token do no
     ["the vault's record belongs to another epoch", async (rig) => rig.vault.install(randomUUID(), REFRESH_TOKEN, null), { restored: false }],
     ["the vault holds a tombstone", async (rig) => rig.vault.install(rig.made.accountEpoch, null, null), { restored: false }],
     ["the host holds no session yet", async (rig) => rig.host.stop(true), { restored: false, saved_pending: true }],
-    ["the host's token names another session", async (rig) => {
-      const token = (await rig.host.accessToken()) ?? "";
-      const other = rig.web.signin.accessToken({ ...claimsOf(token), session_id: randomUUID() });
-      await rig.host.stop(true);
-      await rig.host.start({ access_token: other, expires_at_ms: rig.clock.now() + 60_000, recovery_required: false });
-    }, { restored: false }],
-    ["the host's token names another device", async (rig) => {
-      const token = (await rig.host.accessToken()) ?? "";
-      const other = rig.web.signin.accessToken({ ...claimsOf(token), device_id: randomUUID() });
-      await rig.host.stop(true);
-      await rig.host.start({ access_token: other, expires_at_ms: rig.clock.now() + 60_000, recovery_required: false });
-    }, { restored: false }],
+    ["the host's token names another session", (rig) => hostTokenWith(rig, { session_id: randomUUID() }), { restored: false }],
+    ["the host's token names another device", (rig) => hostTokenWith(rig, { device_id: randomUUID() }), { restored: false }],
+    ["the host's token names another user", (rig) => hostTokenWith(rig, { sub: randomUUID() }), { restored: false }],
   ];
   for (const [label, arrange, expected] of rows) {
     await t.test(rowLabel(label), async (tt) => {

@@ -11,17 +11,13 @@ import { EMAIL, serviceWorld } from "../support/service-world.js";
 
 onFailure(() => undefined);
 
-interface Minted {
-  readonly account_epoch: string;
-}
-
 test("a killed service is started again by systemd, takes the host over from its dead owner and keeps the account", { timeout: 110_000 }, async (t) => {
   const world = await serviceWorld(t);
   if (world === null) return;
   const client = await firstStart(world);
   const { account_epoch: epoch } = await client.handOverNothing();
   const { attempt, verifier } = await client.approvedAttempt(epoch);
-  const { account_epoch: signedIn } = (await client.ask("auth.exchange", { code: attempt.attempt_id, verifier, attempt_id: attempt.attempt_id }, epoch)) as Minted;
+  const { account_epoch: signedIn } = await client.exchange(attempt, verifier, epoch);
   await client.until((s) => s.daemon.phase === "running" && s.daemon.sessionReady, "the engine running");
   const before = await client.endpoint();
   const owner = (): number => (JSON.parse(readFileSync(join(world.data, RECORD_FILE), "utf8")) as { pid: number }).pid;

@@ -3,6 +3,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
 import { onFailure } from "../../src/contract/checks.js";
+import type { SignedInAnswer } from "../../src/background/account-sign-in.js";
 import { EXCHANGE_TIMEOUT_MS } from "../../src/background/local-protocol.js";
 import { NO_ANSWER } from "../../src/background/local-channel-client.js";
 import { readOrCreateIdentity } from "../../src/host/device-identity.js";
@@ -13,13 +14,6 @@ import { EMAIL, serviceWorld } from "../support/service-world.js";
 import { SIGN_IN_BASE } from "../support/sign-in-desk.js";
 
 onFailure(() => undefined);
-
-interface Minted {
-  readonly minted: { access_token: string; expires_at_ms: number; recovery_required: boolean };
-  readonly email: string | null;
-  readonly custody: string;
-  readonly account_epoch: string;
-}
 
 test("an exchange answer lost past the desktop's time-out is restored from the service's receipt, without a new browser attempt", { timeout: 110_000 }, async (t) => {
   const world = await serviceWorld(t);
@@ -37,7 +31,7 @@ test("an exchange answer lost past the desktop's time-out is restored from the s
   });
   const arrived = world.web.arrived(world.web.requests.length + 1);
   const desktopClock = new ManualClock();
-  const lost = client.ask("auth.exchange", { code: attempt.attempt_id, verifier, attempt_id: attempt.attempt_id }, epoch, desktopClock);
+  const lost = client.exchange(attempt, verifier, epoch, desktopClock);
   const refusal = assert.rejects(lost, { message: NO_ANSWER });
   await arrived;
   desktopClock.advance(EXCHANGE_TIMEOUT_MS);
@@ -55,7 +49,7 @@ test("an exchange answer lost past the desktop's time-out is restored from the s
     assert.deepEqual(restored, { restored: false, saved_pending: true });
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  const minted = restored.minted as Minted["minted"];
+  const minted = restored.minted as SignedInAnswer["minted"];
   assert.deepEqual([restored.account_epoch, restored.email, restored.custody], [signedIn.account_epoch, EMAIL, "your login keyring"]);
   const claims = claimsOf(minted.access_token);
   assert.equal(claims?.device_id, (await readOrCreateIdentity(world.folders)).device_id);

@@ -12,13 +12,6 @@ import { SIGN_IN_BASE } from "../support/sign-in-desk.js";
 
 onFailure(() => undefined);
 
-interface Minted {
-  readonly minted: { access_token: string; expires_at_ms: number; recovery_required: boolean };
-  readonly email: string | null;
-  readonly custody: string;
-  readonly account_epoch: string;
-}
-
 test("first start from the staged copy, the hand-over, a browser sign-in whose token reaches the engine, and the sign-out", { timeout: 110_000 }, async (t) => {
   const world = await serviceWorld(t);
   if (world === null) return;
@@ -39,7 +32,7 @@ test("first start from the staged copy, the hand-over, a browser sign-in whose t
 
   const { attempt, verifier } = await client.approvedAttempt(first.account_epoch);
   assert.ok(attempt.url.startsWith(`${world.web.origin}/`));
-  const signedIn = (await client.ask("auth.exchange", { code: attempt.attempt_id, verifier, attempt_id: attempt.attempt_id }, first.account_epoch)) as Minted;
+  const signedIn = await client.exchange(attempt, verifier, first.account_epoch);
   assert.notEqual(signedIn.account_epoch, first.account_epoch);
   assert.deepEqual([signedIn.email, signedIn.custody], [EMAIL, "your login keyring"]);
   const running = await client.until((s) => s.daemon.phase === "running" && s.daemon.sessionReady, "the engine running with the new sign-in");

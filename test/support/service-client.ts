@@ -10,6 +10,7 @@ import { serviceKey } from "../../src/background/capability-key.js";
 import { ENDPOINT_FILE, readServiceEndpoint, type ServiceEndpoint } from "../../src/background/endpoint.js";
 import { ensureDesktopService } from "../../src/background/installer.js";
 import { serviceRequest } from "../../src/background/local-channel-client.js";
+import type { SignedInAnswer } from "../../src/background/account-sign-in.js";
 import type { BackgroundSnapshot } from "../../src/background/background-snapshot.js";
 import { pkcePair } from "../../src/signin/code-exchange.js";
 import type { LoginAttempt } from "../../src/signin/login-attempts.js";
@@ -31,6 +32,8 @@ export interface ServiceClient {
   handOverNothing(): Promise<BackgroundSnapshot>;
   /** "auth.prepare" and the browser's approval at the stand-in: the attempt and the verifier of its proof. */
   approvedAttempt(epoch: string): Promise<{ attempt: LoginAttempt; verifier: string }>;
+  /** "auth.exchange" of an attempt's proof under `epoch`, on `clock`. */
+  exchange(attempt: LoginAttempt, verifier: string, epoch: string, clock?: Clock): Promise<SignedInAnswer>;
 }
 
 export function serviceClient(world: World): ServiceClient {
@@ -73,6 +76,8 @@ export function serviceClient(world: World): ServiceClient {
       world.web.signin.approve(attempt.attempt_id);
       return { attempt, verifier };
     },
+    exchange: (attempt, verifier, epoch, clock) =>
+      ask("auth.exchange", { code: attempt.attempt_id, verifier, attempt_id: attempt.attempt_id }, epoch, clock) as Promise<SignedInAnswer>,
   };
   return client;
 }
