@@ -71,8 +71,7 @@ export async function prepareSignIn(session: SessionParts, params: Record<string
 /** "auth.exchange": exchanges the code and makes its account the service's own under a new epoch. */
 export async function exchangeSignIn(session: SessionParts, params: Record<string, unknown>, epoch: string): Promise<ExchangeAnswer> {
   await signInGate(session, epoch);
-  const { code, verifier, attempt_id: attemptId } = params;
-  const attempt = attemptId === undefined ? undefined : attemptId;
+  const { code, verifier, attempt_id: attempt } = params;
   if (
     !filled(code) ||
     code.length > MAX_CODE_CHARS ||
