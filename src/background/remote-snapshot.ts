@@ -4,9 +4,9 @@ import { HostFailure } from "../contract/checks.js";
 import { isCount, isPlainObject, isUuid } from "../contract/failure-kinds.js";
 import type { DaemonView } from "../engine/daemon-host.js";
 import { isBuildId, isRelease, type AppRelease } from "../host/build-stamp.js";
+import { SESSION_SCHEMA, type Migration } from "./background-session-state.js";
 import { identity, type ServiceInstallation } from "./installation-record.js";
 
-export const SESSION_SCHEMA = "velto-background-session/v1";
 export const STALE_SNAPSHOT = "Unverified or stale background runtime snapshot.";
 export const INVALID_PROJECTION = "The background runtime projection is incomplete or invalid.";
 
@@ -18,8 +18,9 @@ export const MAX_ID = 1024;
 export const MAX_LABEL = 2048;
 export const MAX_HELD = 1024;
 
-export type Migration = "waiting" | "copied" | "complete";
 export type UpdateWord = "none" | "ready" | "waiting" | "switching";
+
+export { SESSION_SCHEMA };
 
 /** A snapshot that passed the checks; its further fields stay as they came and are read leniently. */
 export interface BackgroundSnapshot {
