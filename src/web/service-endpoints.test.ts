@@ -60,7 +60,7 @@ test("no other source writes an address or a tool of the direct calls", async ()
 
 test("the shell and the service open the service's pages by the list's names only", async () => {
   const pages = [...Object.values(SERVICE_PAGES), computerPage("00000000-0000-4000-8000-000000000000").replace(/[^/]+$/u, "")];
-  // A page's path as a text of its own, or as the start or a piece of a built address.
+  // A page's path as a text of its own, or at the start or inside a built address.
   const quoted = (page: string): RegExp => new RegExp(`["'\`}]${page.replace(/[/]/gu, "\\/")}(?=["'\`?#$/]|$)`, "u");
   const strays: string[] = [];
   for (const file of await sources(SOURCES)) {
