@@ -1,5 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { homedir } from "node:os";
+import { isAbsolute } from "node:path";
 import { DaemonHost } from "../engine/daemon-host.js";
 import { HEADLESS_CAPS } from "../../test/support/fake-runtime.js";
 import type { UpdaterDeps } from "./shell-update.js";
@@ -270,6 +272,68 @@ test("the updater of a packaged app: a failure forgets the update, a download is
       assert.equal(started, false);
     } finally {
       await rig.close();
+    }
+  });
+});
+
+test("the link scheme: the system's handler for a packaged app, an AppImage's own entry in the user's data home", async (t) => {
+  // "HOME" stands for the rig's home folder; an absent HOME leaves the process's own home folder.
+  type Row = [string, Record<string, string | undefined>, { packaged?: boolean; headless?: boolean; platform?: "windows" | "linux" }, string[], string | null];
+  const rows: Row[] = [
+    ["packaged, no AppImage", {}, { packaged: true }, ["info registered the velto:// link handler"], null],
+    ["packaged on Windows, APPIMAGE ignored", { APPIMAGE: "/opt/Velto.AppImage" }, { packaged: true, platform: "windows" }, ["info registered the velto:// link handler"], null],
+    ["headless and unpackaged: nothing", {}, { headless: true }, [], null],
+    ["an AppImage, the data home named", { APPIMAGE: "/opt/Velto.AppImage", XDG_DATA_HOME: "/srv/data" }, { packaged: true }, [], "/srv/data"],
+    ["an AppImage, a relative data home", { APPIMAGE: "/opt/Velto.AppImage", XDG_DATA_HOME: "data" }, {}, [], "HOME/.local/share"],
+    ["an AppImage without HOME", { APPIMAGE: "/opt/Velto.AppImage", HOME: undefined }, { headless: true }, [], `${homedir()}/.local/share`],
+    ["a relative AppImage", { APPIMAGE: "Velto.AppImage" }, {}, ["warn APPIMAGE is not a plain absolute path; velto:// links are not registered"], null],
+    ["an AppImage with a line break", { APPIMAGE: "/opt/Velto\n.AppImage" }, {}, ["warn APPIMAGE is not a plain absolute path; velto:// links are not registered"], null],
+  ];
+  for (const [label, env, how, lines, dataHome] of rows) {
+    await t.test(label, async () => {
+      const integrated: string[][] = [];
+      const rig = await shellRig({
+        runtime: { packaged: how.packaged ?? false },
+        platform: how.platform ?? "linux",
+        headless: how.headless ?? false,
+        env: () => env as Record<string, string>,
+        deps: { integrateAppImage: async (image, home, icon) => void integrated.push([image, home, icon]) },
+      });
+      try {
+        rig.shell.integrate();
+        await rig.settled();
+        assert.deepEqual(rig.logs.filter((line) => line.includes("velto://")), lines);
+        const home = rig.shell.deps.env.HOME ?? "";
+        const expected = dataHome === null ? [] : [[env.APPIMAGE!, dataHome.replace("HOME", home), rig.shell.icon()]];
+        assert.deepEqual(integrated, expected);
+        assert.ok(integrated.every(([, folder]) => isAbsolute(folder!)), "the data home is absolute");
+      } finally {
+        await rig.close();
+      }
+    });
+  }
+  await t.test("a failure with a system code is a warning; the handler refused is another", async () => {
+    const rig = await shellRig({
+      runtime: { packaged: true },
+      env: () => ({ APPIMAGE: "/opt/Velto.AppImage" }),
+      deps: { integrateAppImage: async () => Promise.reject(Object.assign(new Error("denied"), { code: "EACCES" })) },
+    });
+    try {
+      rig.shell.integrate();
+      await rig.settled();
+      assert.deepEqual(rig.logs.filter((line) => line.includes("velto://")), ["warn velto:// links could not be registered for this AppImage (EACCES)"]);
+      assert.deepEqual(rig.violations, []);
+    } finally {
+      await rig.close();
+    }
+    const refusing = await shellRig({ runtime: { packaged: true } });
+    try {
+      refusing.runtime.links.agrees = false;
+      refusing.shell.integrate();
+      assert.deepEqual(refusing.runtime.links.handled, ["velto"]);
+      assert.equal(refusing.logs.at(-1), "warn could not register the velto:// link handler");
+    } finally {
+      await refusing.close();
     }
   });
 });
