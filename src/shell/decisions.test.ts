@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { WebService } from "../../test/support/web-service.js";
-import { HOLD_GRACE_MS } from "./decisions.js";
+import { HOLD_GRACE_MS, isKind } from "./decisions.js";
 import { IDS, holdReads, putApprovals, shellRig, type Rig } from "./shell.fixture.js";
 import { popoverModel } from "./status-models.js";
 
@@ -218,4 +218,20 @@ test("without an address a decision is unreachable and reads nothing; a malforme
   } finally {
     await rig.close();
   }
+});
+
+test("the kinds of a waiting item are the service's three words, exactly", async (t) => {
+  const rows: Array<[unknown, boolean]> = [
+    ["approval", true],
+    ["use", true],
+    ["turns", true],
+    ["Approval", false],
+    ["USE", false],
+    ["", false],
+    ["turn", false],
+    [" use", false],
+    [null, false],
+    [3, false],
+  ];
+  for (const [value, kind] of rows) await t.test(JSON.stringify(value), () => assert.equal(isKind(value), kind));
 });

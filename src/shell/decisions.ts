@@ -17,7 +17,12 @@ export interface HeldAllow {
 /** After the effective time, the read that shows the item gone waits this much longer. */
 export const HOLD_GRACE_MS = 500;
 
-const KINDS: ReadonlySet<string> = new Set<WaitingKind>(["approval", "use", "turns"]);
+const KINDS: ReadonlySet<unknown> = new Set<WaitingKind>(["approval", "use", "turns"]);
+
+/** Whether a value is the kind of a waiting item, exactly as the service writes it. */
+export function isKind(value: unknown): value is WaitingKind {
+  return KINDS.has(value);
+}
 
 export const decisionMembers = {
   /** Allows or denies one item; `askBefore` only with an approval's Allow. Answers the decision's word. */
@@ -99,6 +104,6 @@ export const decisionMembers = {
 export type DecisionMembers = typeof decisionMembers;
 
 function checkItem(kind: string, id: string): void {
-  pre(KINDS.has(kind), "a waiting item's kind");
+  pre(isKind(kind), "a waiting item's kind");
   pre(typeof id === "string" && RECORD_ID.test(id), "an item is named by its record id");
 }

@@ -7,6 +7,7 @@ import type { SettingsPane, SetupAction, WaitingKind } from "../ui/models.js";
 import { CARD_PREFIX } from "../web/edge-client.js";
 import { SERVICE_PAGES, computerPage } from "../web/service-endpoints.js";
 import { RECORD_ID } from "../web/service-urls.js";
+import { isKind } from "./decisions.js";
 import type { Shell } from "./shell.js";
 import type { SetupRequest } from "./shell-settings.js";
 
@@ -25,7 +26,6 @@ interface Row {
   run(shell: Shell, action: Fields, role: LocalRole): Outcome | Promise<Outcome>;
 }
 
-const KINDS: readonly string[] = ["approval", "use", "turns"];
 const PANES: readonly SettingsPane[] = ["general", "account", "local", "folders", "doctor"];
 const SETUP_ACTIONS: readonly SetupAction[] = ["install_terminal", "remove_terminal", "connect_cli", "install_skill", "remove_skill"];
 const PROFILE_ID = /^[0-9a-f]{24}$/;
@@ -280,8 +280,8 @@ function isWhole(value: unknown, least: number, most: number): value is number {
 }
 
 function itemOf({ kind, id }: Fields): { kind: WaitingKind; id: string } | null {
-  if (typeof kind !== "string" || !KINDS.includes(kind) || typeof id !== "string" || !RECORD_ID.test(id)) return null;
-  return { kind: kind as WaitingKind, id };
+  if (!isKind(kind) || typeof id !== "string" || !RECORD_ID.test(id)) return null;
+  return { kind, id };
 }
 
 /** The path of a place in the sender's table, or null where its table refuses it. */
