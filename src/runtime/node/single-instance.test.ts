@@ -114,3 +114,28 @@ test("something else in the lock's place, or a folder whose socket path is too l
   assert.throws(() => instanceAddress(deep, "linux"), { name: "HostFailure", message: /too long/ });
   assert.match(instanceAddress("C:\\Users\\Ada\\AppData\\Roaming\\Velto", "win32"), /^\\\\\.\\pipe\\velto-instance-[0-9a-f]{32}$/);
 });
+
+test("one connection hands over one launch: what it sends after its line is not heard as another launch", async (t) => {
+  const dir = folder();
+  const instance = socketInstance({ folder: () => dir, argv: [], platform: process.platform });
+  const heard: unknown[] = [];
+  instance.onSecondLaunch((argv) => heard.push(argv));
+  assert.equal(await instance.claim(), true);
+  t.after(() => instance.release());
+  const line = `${JSON.stringify({ argv: ["velto://open/chat"] })}\n`;
+  const answer = await new Promise<string>((resolve) => {
+    const socket = connect(join(dir, INSTANCE_SOCKET));
+    let answered = "";
+    socket.setEncoding("utf8");
+    socket.on("error", () => undefined);
+    socket.on("data", (chunk) => {
+      answered += chunk;
+      // Once answered, the same line again and another: neither is a launch.
+      if (answered === "ok\n") socket.write(`${line}${JSON.stringify({ argv: ["velto://quick"] })}\n`, () => socket.end());
+    });
+    socket.on("close", () => resolve(answered));
+    socket.write(line);
+  });
+  assert.equal(answer, "ok\n");
+  assert.deepEqual(heard, [["velto://open/chat"]]);
+});

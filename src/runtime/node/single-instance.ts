@@ -146,15 +146,19 @@ function handOver(at: string, argv: readonly string[]): Promise<boolean> {
 /** Reads one launch's arguments, bounded and checked, hands them on and answers; anything else is dropped. */
 function takeHandover(socket: Socket, launches: ReadonlySet<(argv: readonly string[]) => void>): void {
   let received = "";
+  let taken = false;
   socket.setEncoding("utf8");
   socket.on("error", () => socket.destroy());
   socket.on("data", (chunk: string) => {
+    // One connection is one launch: whatever follows its line is not another.
+    if (taken) return;
     received += chunk;
     if (Buffer.byteLength(received) > MAX_HANDOVER_BYTES) return void socket.destroy();
     const end = received.indexOf("\n");
     if (end < 0) return;
     const argv = argumentsIn(received.slice(0, end));
     if (argv === null) return void socket.destroy();
+    taken = true;
     socket.end("ok\n");
     for (const listener of [...launches]) listener(argv);
   });
