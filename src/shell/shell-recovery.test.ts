@@ -4,7 +4,7 @@ import { randomUUID } from "node:crypto";
 import { desktopClient, installClientIdentity } from "../host/client-identity.js";
 import { LOCAL_CHANNELS } from "../ui/channels.js";
 import type { RecoveryState } from "../ui/models.js";
-import { senderOf, type FakeWindow, type LoadOutcome } from "../../test/support/fake-runtime.js";
+import { HEADLESS_CAPS, senderOf, type FakeWindow, type LoadOutcome } from "../../test/support/fake-runtime.js";
 import { eventually } from "../../test/support/processes.js";
 import { RECOVERY_PAGE } from "./shell-pages.js";
 import { DOWNLOAD_PAGE } from "./shell-recovery.js";
@@ -440,3 +440,35 @@ function updater(state: () => ReturnType<Updater["state"]>, calls: string[]): Up
     installSilent: () => void calls.push("installSilent"),
   };
 }
+
+test("where the runtime cannot remove history entries, Back and Forward pass over the recovery pages", async () => {
+  const { rig, main, o } = await begun({ runtime: { caps: HEADLESS_CAPS } });
+  try {
+    assert.equal(main.page.removeEntry, undefined);
+    main.page.follow(`${o}/agents`);
+    main.page.follow(`${o}/activity`, REFUSED);
+    main.page.outcomes.push(REFUSED);
+    await act(rig, "retry");
+    await act(rig, "retry");
+    assert.equal(main.page.address(), `${o}/activity`);
+    assert.ok(main.page.history().entries.includes(RECOVERY_PAGE), "the recovery pages are still in the history");
+    const seen: string[] = [];
+    for (let at = main.page.history().index; at > 0; at = main.page.history().index) {
+      main.page.press({ key: "ArrowLeft", alt: true });
+      if (main.page.history().index === at) break;
+      seen.push(main.page.address());
+    }
+    assert.ok(!seen.includes(RECOVERY_PAGE), `back went through ${seen.join(", ")}`);
+    assert.ok(seen.includes(`${o}/agents`));
+    const back: string[] = [];
+    for (let at = main.page.history().index; ; at = main.page.history().index) {
+      main.emit("command", "forward");
+      if (main.page.history().index === at) break;
+      back.push(main.page.address());
+    }
+    assert.ok(!back.includes(RECOVERY_PAGE), `forward went through ${back.join(", ")}`);
+    assert.equal(back.at(-1), `${o}/activity`);
+  } finally {
+    await rig.close();
+  }
+});

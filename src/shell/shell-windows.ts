@@ -120,13 +120,21 @@ export const windowMembers = {
     main.focus();
   },
 
-  /** Goes back or forward in the main window's history, when there is an entry that way. */
+  /**
+   * Goes back or forward in the main window's history, when there is an entry that way. A recovery page is never
+   * gone back to: where the runtime could not remove it from the history, the move passes over it.
+   */
   go(this: Shell, where: "back" | "forward"): void {
     const main = this.main;
     if (main === null || main.isDestroyed()) return;
     const { index, entries } = main.page.history();
-    if (where === "back" && index > 0) main.page.goBack();
-    if (where === "forward" && index < entries.length - 1) main.page.goForward();
+    const step = where === "back" ? -1 : 1;
+    let at = index + step;
+    while (entries[at]?.startsWith(LOCAL_PAGES) === true) at += step;
+    if (at < 0 || at >= entries.length) return;
+    if (at !== index + step) main.page.goTo(at);
+    else if (where === "back") main.page.goBack();
+    else main.page.goForward();
   },
 
   /** Saves the main window's normal bounds and whether it is maximized, in one write; a minimized one saves nothing. */
