@@ -69,9 +69,12 @@ main { padding: 32px 24px; } h1 { margin: 0 0 8px; font-size: 28px; } p { margin
 </style></head><body><header>Velto</header><main><h1 id="page">${heading}</h1><p>${line}</p></main></body></html>`;
 }
 
-/** The stand-in web service with a web app's pages, what waits, and decisions that take effect as a service's do. */
-async function webApp(): Promise<{ service: WebService; decisions: string[] }> {
-  const service = await startWebService();
+/**
+ * Makes the stand-in web service a small web app: its chat and sign-in pages (a browser without the session is sent
+ * to the sign-in page), the device's own tokens taken, and decisions that take effect as a service's do (an Allow
+ * held for `HOLD_MS`); answers the decisions it takes, "<decision> <id>", in order.
+ */
+export function webAppRoutes(service: WebService): string[] {
   service.takesDeviceTokens = true;
   const decisions: string[] = [];
   // As the web app does, a browser without the session is sent to the sign-in page, with the page it asked for next.
@@ -105,13 +108,14 @@ async function webApp(): Promise<{ service: WebService; decisions: string[] }> {
     },
     { auth: "session" },
   );
-  return { service, decisions };
+  return decisions;
 }
 
 /** The stand-in web service and engine, and the built app started headless on its own fresh folders. */
 export async function journeyWorld(): Promise<JourneyWorld> {
   const root = await mkdtemp(join(tmpdir(), "vjr-"));
-  const { service, decisions } = await webApp();
+  const service = await startWebService();
+  const decisions = webAppRoutes(service);
   const engine = await layOutEngine(join(root, "pkg"));
   const record = join(root, "engine.jsonl");
   await mkdir(join(root, "home"), { recursive: true });
