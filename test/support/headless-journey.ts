@@ -280,10 +280,15 @@ export async function journey(world: JourneyWorld, seen: (step: Step) => void | 
   // 9. Settings from the popover, at its Account pane.
   await app.call("showPopover");
   await app.click("popover", "#foot-settings");
+  // Doctor's "Check for updates": a headless copy tells (records) that it does not update itself.
+  await app.click("settings", "#pane-doctor");
+  await app.click("settings", "#builds-check");
+  snapshot = await app.until((s) => s.told.length === 1, "the update check told");
+  assert.match(snapshot.told[0] ?? "", /does not update itself/);
   await app.click("settings", "#pane-account");
   await app.text("settings", "#account-sign-out");
   snapshot = await app.until((s) => s.windows.settings && !s.windows.popover, "Settings showing");
-  await step("settings", "Settings from the popover, at the Account pane: this computer is signed in.", snapshot);
+  await step("settings", "Settings from the popover: Doctor's update check is told (recorded) that this copy does not update itself; the Account pane shows this computer signed in.", snapshot);
 
   // 10. Sign out in Settings: asked (recorded, answered yes), carried out; the window goes to the service's sign-in.
   await app.click("settings", "#account-sign-out");

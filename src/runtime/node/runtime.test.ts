@@ -86,13 +86,19 @@ test("before readiness the folders and switches are the process's own; readiness
   assert.equal(await headless.desktop(), runtime, "one desktop runtime per process");
 });
 
-test("a quit asks before-quit, closes the windows (a window may keep it open), tells will-quit, ends the parts, then exits with 0", async () => {
+/** A desktop runtime over a fake page runtime, holding its instance lock. */
+async function lockedDesktop() {
   const given = options();
   const launcher = fakePageLauncher();
   const start = nodeRuntime({ ...given, pages: launcher });
   start.app.useUserDataFolder(folder());
   assert.equal(await start.instance.claim(), true);
   const runtime = await start.desktop();
+  return { given, launcher, start, runtime };
+}
+
+test("a quit asks before-quit, closes the windows (a window may keep it open), tells will-quit, ends the parts, then exits with 0", async () => {
+  const { given, launcher, start, runtime } = await lockedDesktop();
   const pages = launcher.started[0]!;
   const told: string[] = [];
   let hold = true;
@@ -129,12 +135,7 @@ test("a quit asks before-quit, closes the windows (a window may keep it open), t
 });
 
 test("a quit with an exit code ends the same way, its parts ended, with that code", async () => {
-  const given = options();
-  const launcher = fakePageLauncher();
-  const start = nodeRuntime({ ...given, pages: launcher });
-  start.app.useUserDataFolder(folder());
-  assert.equal(await start.instance.claim(), true);
-  const runtime = await start.desktop();
+  const { given, launcher, runtime } = await lockedDesktop();
   runtime.windows.make(SPEC);
   runtime.app.quit(70);
   for (let i = 0; i < 5 && given.exits.length === 0; i++) await settle();
