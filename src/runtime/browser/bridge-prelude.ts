@@ -1,10 +1,13 @@
 // The script placed before every document's own scripts, in every frame of a window's page. It takes the raw
-// binding away from page script in every frame and, in the top frame only, runs the window's bridge script as the
-// preload script it is, with the few preload modules it uses built on that binding. It runs in the page's own world (chromium cannot hand an object across worlds), so
+// binding away from page script in every frame and, in the top frame only, holds back each navigation of the
+// document to an address that no request carries (no request: nothing the adapter could pause), handing it to the
+// adapter to be judged, and runs the window's bridge script as the preload script it is, with the few preload
+// modules it uses built on that binding. It runs in the page's own world (chromium cannot hand an object across worlds), so
 // it captures the built-ins it needs before any page script can replace them; it is no isolation boundary: the
 // shell checks every message's sender and payload.
 import { MAX_DEPTH, MAX_MESSAGE_CHARS } from "./plain-data.js";
 import type { SchemeMap } from "./app-origin.js";
+import { REQUESTED_SCHEMES } from "./page-navigation.js";
 
 /** The path, on the page's own origin, of the synchronous channel; the adapter answers it and nothing else sees it. */
 export const SYNC_PATH = "/__velto_bridge__/";
@@ -49,7 +52,9 @@ ${CAPTURE}
   const MAX_CHARS = ${MAX_MESSAGE_CHARS};
   const MAX_DEPTH = ${MAX_DEPTH};
   const MAPPED = new RegExp(${JSON.stringify(map.pattern())});
+  const REQUESTED = new RegExp(${JSON.stringify(REQUESTED_SCHEMES)}, "i");
 ${HOST}
+${HOLD}
 ${body}})();
 `;
 }
@@ -68,7 +73,28 @@ const CAPTURE = String.raw`  const O = Object;
   const XHR = g.XMLHttpRequest, xhrOpen = XHR.prototype.open, xhrSend = XHR.prototype.send;
   const xhrHeader = XHR.prototype.setRequestHeader;
   const xhrStatus = describe(XHR.prototype, "status").get, xhrText = describe(XHR.prototype, "responseText").get;
-  const loc = g.location, hrefOf = describe(loc, "href").get, originOf = describe(loc, "origin").get;`;
+  const loc = g.location, hrefOf = describe(loc, "href").get, originOf = describe(loc, "origin").get;
+  const navigation = g.navigation, NavigateEventC = g.NavigateEvent, DestinationC = g.NavigationDestination;
+  const listen = EventTarget.prototype.addEventListener, preventDefault = Event.prototype.preventDefault;
+  const cancelableOf = describe(Event.prototype, "cancelable").get;`;
+
+// A navigation of this document that no request would carry is cancelled and told to the adapter, which judges it
+// and carries it out itself when it may go; what a request carries is paused and judged at that request. The
+// listener comes before any of the page's own, and reads the event through the browser's own accessors.
+const HOLD = String.raw`  if (navigation !== undefined && NavigateEventC !== undefined && DestinationC !== undefined) {
+    const destinationOf = describe(NavigateEventC.prototype, "destination").get;
+    const typeOf = describe(NavigateEventC.prototype, "navigationType").get;
+    const urlOf = describe(DestinationC.prototype, "url").get, sameDocumentOf = describe(DestinationC.prototype, "sameDocument").get;
+    apply(listen, navigation, ["navigate", (e) => {
+      if (e.isTrusted !== true || apply(cancelableOf, e, []) !== true || apply(typeOf, e, []) === "traverse") return;
+      const destination = apply(destinationOf, e, []);
+      if (apply(sameDocumentOf, destination, [])) return;
+      const url = apply(urlOf, destination, []);
+      if (apply(execOf, REQUESTED, [url]) !== null) return;
+      apply(preventDefault, e, []);
+      raw("n\n\n0\n" + stringify(url));
+    }]);
+  }`;
 
 const HOST = String.raw`  const report = (e) => { try { apply(reportError, g, [e]); } catch (x) {} };
   const listeners = new MapC();

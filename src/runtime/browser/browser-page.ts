@@ -280,6 +280,7 @@ export class BrowserPage implements WindowPage {
   async #wire(): Promise<Wired> {
     const deps = this.#deps;
     const page = await deps.context.newPage();
+    let navigation: PageNavigation | null = null;
     try {
       const viewport = deps.viewport();
       await page.setViewportSize({ width: viewport.width, height: viewport.height });
@@ -291,8 +292,9 @@ export class BrowserPage implements WindowPage {
         bridge: deps.bridge,
         scheme: deps.scheme,
         cookiesSet: deps.cookiesSet,
+        held: (url) => navigation?.held(url),
       });
-      const navigation = await PageNavigation.attach({
+      navigation = await PageNavigation.attach({
         session: link.session,
         topFrameId: link.topFrameId,
         map: deps.map,
@@ -309,7 +311,7 @@ export class BrowserPage implements WindowPage {
       const background = deps.background();
       if (background !== null) await setBackground(link.session, background);
       if (this.#destroyed) throw new Error("the window was closed while its page was being made");
-      const wired = { link, navigation };
+      const wired: Wired = { link, navigation };
       this.#wired = wired;
       if (this.#painting !== null) this.#cast(wired, this.#painting);
       return wired;

@@ -26,6 +26,8 @@ export interface PageLinkDeps {
   readonly scheme: (name: string) => SchemeHandler | null;
   /** A page's answer set cookies (a hint for the session's observers). */
   readonly cookiesSet: () => void;
+  /** The top frame's document held back a navigation to an address that no request carries (chromium's words). */
+  readonly held: (url: string) => void;
 }
 
 /** The longest channel name a page may use. */
@@ -130,7 +132,8 @@ export class PageLink {
     return { page: this.#deps.page, frame };
   }
 
-  // A message is "<kind>\n<channel>\n<id>\n<payload>": one-way ("s") or a request ("i") with its number.
+  // A message is "<kind>\n<channel>\n<id>\n<payload>": one-way ("s") or a request ("i") with its number, or the
+  // address of a navigation the top frame's prelude held back ("n", no channel).
   #heard(contextId: number, message: string): void {
     const sender = this.#senderOf(contextId);
     if (sender === null) return;
@@ -147,7 +150,9 @@ export class PageLink {
     } catch {
       return;
     }
-    if (kind === "s") {
+    if (kind === "n") {
+      if (sender.frame?.top === true && typeof payload === "string") this.#deps.held(payload);
+    } else if (kind === "s") {
       this.#deps.registry.deliver(sender, channel, payload);
     } else if (kind === "i" && Number.isSafeInteger(id) && id > 0) {
       this.#deps.registry.request(sender, channel, payload).then(

@@ -1,6 +1,8 @@
 // A page's navigations: every document request paused before it is sent, so that the shell judges a page's own
-// navigations and every redirect hop (playwright's routing sees only a chain's first hop); the shell's own loads
-// with their failures by name and number; what started, what landed, what failed; and the page's history.
+// navigations and every redirect hop (playwright's routing sees only a chain's first hop); a navigation or a
+// redirect to an address that no request carries (about:, blob:, the app's link scheme, mailto:...) judged apart;
+// the shell's own loads with their failures by name and number; what started, what landed, what failed; and the
+// page's history.
 import type { CDPSession } from "playwright-core";
 import { ERR_ABORTED, PageLoadError, type LoadFailure, type NavigationRequest, type PageHistory, type PageNavigated, type PageNavigation as NavigationStart } from "../page.js";
 import type { SchemeMap } from "./app-origin.js";
@@ -34,6 +36,11 @@ export interface NavigationDeps {
 
 const RECENT = 32;
 
+/** The schemes of the addresses whose top-frame document requests are paused; every other one is judged apart. */
+export const REQUESTED_SCHEMES = "^(?:https?|wss?):";
+const REQUESTED = new RegExp(REQUESTED_SCHEMES, "i");
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
 interface PendingLoad {
   readonly loaderId: string;
   readonly url: string;
@@ -56,6 +63,8 @@ export class PageNavigation {
   readonly #status = new Map<string, number>();
   readonly #documents = new Map<string, { url: string; topFrame: boolean }>();
   readonly #refused = new Set<string>();
+  /** Navigations refused after they began, which chromium may still land: the page is taken back from each. */
+  readonly #undo = new Set<string>();
   #blankEntry: number | null = null;
   #blankLoader: string | null = null;
 
@@ -77,7 +86,13 @@ export class PageNavigation {
     navigation.#listen();
     await session.send("Network.enable");
     await session.send("Page.setLifecycleEventsEnabled", { enabled: true });
-    await session.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] });
+    // Requests, and answers (a redirect to an address no request carries is judged at its answer).
+    await session.send("Fetch.enable", {
+      patterns: [
+        { resourceType: "Document", requestStage: "Request" },
+        { resourceType: "Document", requestStage: "Response" },
+      ],
+    });
     const history = await session.send("Page.getNavigationHistory");
     // The fresh page's blank first entry is the adapter's, not a place the shell ever loaded.
     navigation.#blankEntry = history.entries.length === 1 ? (history.entries[0]?.id ?? null) : null;
@@ -133,6 +148,23 @@ export class PageNavigation {
     return true;
   }
 
+  /**
+   * A navigation of the top frame to an address that no request carries, which the document's prelude held back
+   * before it began: judged now, and carried out as the shell's own navigation only when the judge lets it go.
+   */
+  held(url: string): void {
+    const target = this.#map.toBrowser(this.#map.toShell(url));
+    if (!this.#allowed({ kind: "navigate", url: this.#map.toShell(url) })) return;
+    const plain = withoutFragment(target);
+    this.#own = plain;
+    this.#session
+      .send("Page.navigate", { url: target })
+      .catch(() => undefined)
+      .finally(() => {
+        if (this.#own === plain) this.#own = null;
+      });
+  }
+
   /** Ends a load in flight: the page went away under it. */
   abandon(): void {
     const pending = this.#pending;
@@ -143,11 +175,16 @@ export class PageNavigation {
   #listen(): void {
     const s = this.#session;
     s.on("Fetch.requestPaused", (paused) => {
+      if (paused.responseStatusCode !== undefined || paused.responseErrorReason !== undefined) {
+        this.#answered(paused.requestId, paused.request.url, paused.frameId, paused.networkId, paused.responseStatusCode, paused.responseHeaders);
+        return;
+      }
       this.#paused(paused.requestId, paused.request.url + (paused.request.urlFragment ?? ""), paused.frameId, paused.networkId, paused.redirectedRequestId !== undefined);
     });
     s.on("Page.frameStartedNavigating", ({ frameId, url, loaderId, navigationType }) => {
       const sameDocument = navigationType === "sameDocument" || navigationType === "historySameDocument";
       const topFrame = frameId === this.#topFrameId;
+      if (topFrame && navigationType === "differentDocument" && !REQUESTED.test(url)) this.#began(url, loaderId);
       if (topFrame && !sameDocument) {
         this.#latestTopLoader = loaderId;
         const pending = this.#pending;
@@ -159,7 +196,7 @@ export class PageNavigation {
       this.#events.starting({ url: this.#map.toShell(url), topFrame, sameDocument });
     });
     s.on("Page.lifecycleEvent", ({ frameId, loaderId, name }) => {
-      if (frameId !== this.#topFrameId || name !== "load" || loaderId === this.#blankLoader) return;
+      if (frameId !== this.#topFrameId || name !== "load" || loaderId === this.#blankLoader || this.#undo.has(loaderId)) return;
       this.#events.loaded();
       this.#loaded.push(loaderId);
       if (this.#loaded.length > RECENT) this.#loaded.shift();
@@ -173,6 +210,10 @@ export class PageNavigation {
       if (type !== "Navigation") return;
       const topFrame = frame.parentId === undefined;
       if (topFrame) this.#own = null;
+      if (topFrame && this.#undo.delete(frame.loaderId)) {
+        void this.#takeBack();
+        return;
+      }
       // An error page is no landing: the failure was told as one.
       if (frame.unreachableUrl !== undefined) return;
       const url = this.#map.toShell(frame.url + (frame.urlFragment ?? ""));
@@ -219,6 +260,58 @@ export class PageNavigation {
       .catch(() => undefined);
   }
 
+  // A document's answer: a top frame's redirect to an address that no request carries is judged here, as no
+  // paused request ever comes for it; any other answer goes on (the next hop of a redirect is judged at its request).
+  #answered(
+    requestId: string,
+    url: string,
+    frameId: string,
+    networkId: string | undefined,
+    status: number | undefined,
+    headers: ReadonlyArray<{ name: string; value: string }> | undefined,
+  ): void {
+    const location = headers?.find((header) => header.name.toLowerCase() === "location")?.value;
+    if (frameId === this.#topFrameId && status !== undefined && REDIRECTS.has(status) && location !== undefined) {
+      const target = resolved(location, url);
+      if (!REQUESTED.test(target) && !this.#allowed({ kind: "redirect", url: this.#map.toShell(target) })) {
+        // Its failure is told with the address refused, as a refused hop that a request carries is.
+        const document = networkId === undefined ? undefined : this.#documents.get(networkId);
+        if (document !== undefined) remember(this.#documents, networkId, { ...document, url: target });
+        this.#session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" }).catch(() => undefined);
+        return;
+      }
+    }
+    this.#session.send("Fetch.continueRequest", { requestId }).catch(() => undefined);
+  }
+
+  // A top-frame navigation to an address no request carries that began without its prelude holding it back (one a
+  // sandboxed frame allowed to move the top starts, which the document's own script never sees): judged as it
+  // begins. Chromium gives no way to hold it, so a refused one is stopped and, should it land all the same, the page
+  // is taken back to the entry it left.
+  #began(url: string, loaderId: string): void {
+    const plain = withoutFragment(url);
+    if (this.#own !== null && plain === this.#own) {
+      this.#own = null;
+      return;
+    }
+    if (this.#allowed({ kind: "navigate", url: this.#map.toShell(url) })) return;
+    remember(this.#refused, loaderId);
+    remember(this.#undo, loaderId);
+    this.#session.send("Page.stopLoading").catch(() => undefined);
+  }
+
+  async #takeBack(): Promise<void> {
+    try {
+      const { currentIndex, entries } = await this.#session.send("Page.getNavigationHistory");
+      const before = entries[currentIndex - 1];
+      if (before === undefined) return;
+      this.#own = withoutFragment(before.url);
+      await this.#session.send("Page.navigateToHistoryEntry", { entryId: before.id });
+    } catch {
+      // The page went away meanwhile.
+    }
+  }
+
   // No judge, or a judge that fails, refuses: nothing goes out on a judgement that was never made.
   #allowed(request: NavigationRequest): boolean {
     const judge = this.#judge();
@@ -233,6 +326,15 @@ export class PageNavigation {
 
 function aborted(url: string): PageLoadError {
   return new PageLoadError("ERR_ABORTED", ERR_ABORTED, url);
+}
+
+// A redirect's target as chromium would take it; one that does not parse is judged as it was given.
+function resolved(location: string, base: string): string {
+  try {
+    return new URL(location, base).href;
+  } catch {
+    return location;
+  }
 }
 
 function withoutFragment(url: string): string | null {
