@@ -19,8 +19,12 @@ onFailure(() => undefined);
 const DIGEST = "c".repeat(64);
 const ORIGIN = "http://127.0.0.1:9";
 
-/** A closure folder whose executable records each run (argv, working folder, environment) and exits as told. */
-function serviceFixture(root: string): { closure: RetainedClosure; runs: string; exitWith: (code: number) => void } {
+/**
+ * A closure folder whose executable records each run (argv, working folder, environment) and exits with the code
+ * planned for that run (the Nth run takes the Nth code; runs past the plan take its last), so a restart that comes
+ * sooner or later than the test looks never reads a code meant for another run.
+ */
+function serviceFixture(root: string): { closure: RetainedClosure; runs: string; exitCodes: (...codes: number[]) => void } {
   const directory = join(root, `closure-${DIGEST}`);
   mkdirSync(join(directory, "bin"), { recursive: true, mode: 0o700 });
   const runs = join(root, "runs.jsonl");
@@ -31,13 +35,15 @@ function serviceFixture(root: string): { closure: RetainedClosure; runs: string;
     `#!${process.execPath}\n` +
       `const fs = require("fs");\n` +
       `fs.appendFileSync(${JSON.stringify(runs)}, JSON.stringify({ argv: process.argv.slice(2), cwd: process.cwd(), env: process.env }) + "\\n");\n` +
-      `process.exit(Number(fs.readFileSync(${JSON.stringify(control)}, "utf8")));\n`,
+      `const run = fs.readFileSync(${JSON.stringify(runs)}, "utf8").trim().split("\\n").length;\n` +
+      `const codes = fs.readFileSync(${JSON.stringify(control)}, "utf8").trim().split(" ").map(Number);\n` +
+      `process.exit(codes[Math.min(run, codes.length) - 1]);\n`,
   );
   chmodSync(executable, 0o755);
   return {
     closure: { directory, executable, version: "1.0.0", build: null, digest: DIGEST, image: false },
     runs,
-    exitWith: (code) => writeFileSync(control, String(code)),
+    exitCodes: (...codes) => writeFileSync(control, codes.join(" ")),
   };
 }
 
@@ -61,7 +67,7 @@ test("the unit is registered, enabled and started by a real user manager, and th
   const root = join(manager.scratch, "Velto $HOME %h $ Background");
   mkdirSync(root, { mode: 0o700 });
   const service = serviceFixture(root);
-  service.exitWith(75);
+  service.exitCodes(75, 0);
   const data = join(manager.scratch, 'data with "quotes" \\ back $HOME %h $');
   const config = join(manager.scratch, "config $ %% \\\\ end\\");
   const env = { ...manager.env, VELTO_DATA_DIR: data, VELTO_CONFIG_DIR: config, PATH: `${manager.env.PATH}:/opt/$weird %h`, DISPLAY: ':99 "x"' };
@@ -83,7 +89,6 @@ test("the unit is registered, enabled and started by a real user manager, and th
   });
 
   await t.test("exit code 75 is restarted, exit code 0 is not", async () => {
-    service.exitWith(0);
     await eventually(() => runsOf(service.runs).length >= 2, 30_000, "the restart after 75");
     await until(async () => (await property(manager, "ActiveState")) === "inactive", "the unit to end after exit code 0");
     assert.equal(await property(manager, "Result"), "success");
@@ -91,7 +96,7 @@ test("the unit is registered, enabled and started by a real user manager, and th
   });
 
   await t.test("exit code 78 fails the unit without a restart", async () => {
-    service.exitWith(78);
+    service.exitCodes(75, 0, 78);
     await manager.systemctl("start", LINUX_JOB);
     await until(async () => (await property(manager, "ActiveState")) === "failed", "the unit to fail after exit code 78");
     assert.equal(await property(manager, "ExecMainStatus"), "78");
@@ -100,7 +105,6 @@ test("the unit is registered, enabled and started by a real user manager, and th
   });
 
   await t.test("a second registration writes the same bytes", async () => {
-    service.exitWith(0);
     await registerDesktopService(root, ORIGIN, service.closure, false, { env, run: against(manager) });
     assert.equal(readFileSync(unit, "utf8"), written);
   });

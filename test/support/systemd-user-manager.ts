@@ -23,7 +23,9 @@ import type { TestContext } from "node:test";
 export const SYSTEMD = "/usr/lib/systemd/systemd";
 const MARKER_LOCK = "/run/velto-test-systemd.lock";
 const MARKER_SCRIPT = fileURLToPath(new URL("./systemd-marker.js", import.meta.url));
-const READY_MS = 10_000;
+// How long a manager may take to finish its start on a loaded machine; not reaching it fails the test, never skips it.
+const READY_MS = 60_000;
+const READY_POLL_MS = 50;
 const STOP_MS = 15_000;
 
 export interface SystemctlResult {
@@ -80,8 +82,7 @@ export async function startUserManager(t: TestContext): Promise<UserManager | nu
   const marker = holdMarker();
   if (marker !== null) {
     await rm(scratch, { recursive: true, force: true });
-    t.skip(`the systemd marker could not be held: ${marker}`);
-    return null;
+    throw new Error(`the systemd marker could not be held: ${marker}`);
   }
   const logPath = join(scratch, "manager.log");
   const logFd = openSync(logPath, "a", 0o600);
@@ -129,10 +130,12 @@ export async function startUserManager(t: TestContext): Promise<UserManager | nu
   };
   t.after(end);
   const ready = await untilRunning(systemctl, exited);
-  if (ready !== null) {
-    t.skip(`no systemd user manager could start here (${ready}): ${manager.log().slice(-600)}`);
+  if (ready === "ended") {
+    // A manager that ends by itself before it ever runs cannot run here (no cgroups, no session): that alone skips.
+    t.skip(`no systemd user manager could start here (it ended): ${manager.log().slice(-600)}`);
     return null;
   }
+  if (ready !== null) throw new Error(`the systemd user manager did not finish its start (${ready}): ${manager.log().slice(-600)}`);
   return manager;
 }
 
@@ -160,8 +163,9 @@ function marker(action: "hold" | "release"): string | null {
   return result.status === 0 ? null : `${result.stderr}`.trim() || `exit ${String(result.status)}`;
 }
 
-// Waits for the manager to finish its start; `is-system-running --wait` blocks until it has, once it answers at all.
-async function untilRunning(systemctl: UserManager["systemctl"], exited: Promise<void>): Promise<string | null> {
+// Waits for the manager to finish its start, asking its state until it is running (or degraded). No `--wait`: a
+// state asked again and again cannot miss the moment the start ends, and each answer comes at once.
+async function untilRunning(systemctl: UserManager["systemctl"], exited: Promise<void>): Promise<"ended" | string | null> {
   let gone = false;
   void exited.then(() => {
     gone = true;
@@ -169,13 +173,13 @@ async function untilRunning(systemctl: UserManager["systemctl"], exited: Promise
   const until = Date.now() + READY_MS;
   let last = "";
   while (Date.now() < until) {
-    if (gone) return "the manager ended";
-    const answer = await systemctl("is-system-running", "--wait");
+    if (gone) return "ended";
+    const answer = await systemctl("is-system-running");
     last = `${answer.stdout}${answer.stderr}`.trim();
     if (/^(running|degraded)$/m.test(answer.stdout)) return null;
-    await new Promise((resolve) => setTimeout(resolve, 25));
+    await new Promise((resolve) => setTimeout(resolve, READY_POLL_MS));
   }
-  return `not running within ${READY_MS} ms: ${last}`;
+  return gone ? "ended" : `not running within ${READY_MS} ms: ${last}`;
 }
 
 function run(file: string, args: string[], env: Record<string, string>): Promise<SystemctlResult> {
