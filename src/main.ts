@@ -10,15 +10,13 @@ import { ServiceVault } from "./background/credential-vault.js";
 import { secretServiceKeyring } from "./background/credential-vault-keyring.js";
 import { usePlainFileSystem } from "./background/service-files.js";
 import { HostFailure } from "./contract/checks.js";
-import { filled } from "./contract/failure-kinds.js";
 import type { RuntimeStart } from "./runtime/desktop-runtime.js";
 import { launchBrowserRuntime } from "./runtime/browser/browser-runtime.js";
 import { nodeRuntime } from "./runtime/node/runtime.js";
 import { keyringStringEncryption } from "./runtime/node/string-encryption.js";
 import { prepareGpuDiagnostics } from "./shell/main-gpu.js";
-import { desktopRoad, moduleStart, serviceMode, USER_DATA_VARIABLE, type ShellMaking } from "./shell/main-start.js";
-import { Shell } from "./shell/shell.js";
-import { SafeTokenStore } from "./shell/token-store.js";
+import { desktopRoad, moduleStart, serviceMode } from "./shell/main-start.js";
+import { processShell } from "./shell/process-shell.js";
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const ON_ELECTRON = process.versions.electron !== undefined;
@@ -40,26 +38,7 @@ if (started.words.service) {
   );
 } else {
   if (!ON_ELECTRON && !started.words.headless) throw new HostFailure(HEADLESS_ONLY);
-  await desktopRoad(started, makeShell, (mode) => prepareGpuDiagnostics(mode, start, { env: process.env, platform: process.platform }));
-}
-
-function makeShell(making: ShellMaking): Shell {
-  const { words, userData, reports } = making.started;
-  // The plain-text fallback serves only a headless run in a folder a test named, never the person's own.
-  const plainTextAllowed = words.headless && filled(process.env[USER_DATA_VARIABLE]);
-  return new Shell({
-    runtime: making.runtime,
-    here: HERE,
-    userData,
-    headless: words.headless,
-    platform: words.platform,
-    env: process.env,
-    argv: process.argv,
-    thisApp: making.thisApp,
-    desktopSelf: making.desktopSelf,
-    openTokens: (path, strict) => new SafeTokenStore(path, { strict, plainTextAllowed, encryption: making.runtime.encryption }),
-    reports,
-  });
+  await desktopRoad(started, (making) => processShell(making, HERE, process.argv, process.env), (mode) => prepareGpuDiagnostics(mode, start, { env: process.env, platform: process.platform }));
 }
 
 /** A plain Node process's runtime: the app's own folder is the nearest one above the built files with a package. */
