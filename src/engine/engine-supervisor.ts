@@ -194,7 +194,8 @@ export class EngineSupervisor {
 
   async computerSetup(request: ComputerSetupRequest): Promise<unknown> {
     const connection = this.tenure.connection;
-    if (connection === null || this.tenure.stopping) throw new HostFailure(NO_SETUP_RUNTIME);
+    // A connection still being made is no running engine: the setup is not started, in the person's words.
+    if (connection === null || !this.running || this.tenure.stopping) throw new HostFailure(NO_SETUP_RUNTIME);
     const { preview, ...params } = request;
     const method = request.action === undefined ? "computer.setup.inspect" : preview === true ? "computer.setup.preview" : "computer.setup.apply";
     return connection.request(method, params, SETUP_REQUEST_MS);

@@ -230,6 +230,63 @@ test("a running batch is read again while Settings is open: 2.5 s, longer after 
   }
 });
 
+test("a setup that could not be read before the engine ran is read once the engine first runs, with Settings open", async (t) => {
+  const NOT_STARTED = "Velto's runtime is unavailable; setup was not started.";
+  // Each row: what holds when the host's phase turns to "running"; whether the setup is read then.
+  const rows: Array<[string, (s: Setup) => Promise<void> | void, boolean]> = [
+    ["Settings open at Connect apps after a refused inspection", () => undefined, true],
+    ["Settings open at Doctor", (s) => void (s.rig.shell.settingsPane = "doctor"), true],
+    ["Settings open at the Account pane", (s) => void (s.rig.shell.settingsPane = "account"), false],
+    [
+      "Settings closed",
+      (s) => {
+        s.rig.shell.settingsWin?.close();
+        s.rig.shell.settingsWin = null;
+      },
+      false,
+    ],
+    [
+      "the setup already read",
+      async (s) => {
+        s.rig.remote().setupAnswers.push(answer([TERMINAL]));
+        await s.rig.shell.refreshComputerSetup();
+      },
+      false,
+    ],
+  ];
+  for (const [label, arrange, read] of rows) {
+    await t.test(rowLabel(label), async () => {
+      const s = await setup();
+      try {
+        const remote = s.rig.remote();
+        s.open();
+        remote.current = view({ phase: "starting", pid: null });
+        s.rig.shell.refresh();
+        remote.setupAnswers.push(new HostFailure(NOT_STARTED));
+        await s.rig.shell.refreshComputerSetup();
+        assert.equal(s.rig.shell.computer.error, NOT_STARTED);
+        await arrange(s);
+        const before = remote.setupRequests.length;
+        s.rig.shell.refresh();
+        await s.rig.settled();
+        assert.equal(remote.setupRequests.length, before, "nothing is read while the engine starts");
+
+        remote.setupDefault = answer([TERMINAL, SKILL]);
+        remote.current = view({ phase: "running" });
+        s.rig.shell.refresh();
+        await s.rig.settled();
+        assert.equal(remote.setupRequests.length, before + (read ? 1 : 0));
+        if (read) assert.deepEqual([s.rig.shell.computer.loaded, s.rig.shell.computer.error, s.sent.at(-1)?.connect.loading], [true, null, false]);
+        s.rig.shell.refresh();
+        await s.rig.settled();
+        assert.equal(remote.setupRequests.length, before + (read ? 1 : 0), "a later redraw while running reads nothing more");
+      } finally {
+        await s.close();
+      }
+    });
+  }
+});
+
 test("the setup link: this computer's opens Connect apps, another computer's is told", async (t) => {
   const token = (rig: Rig, device: string): string => rig.service.signin.accessToken({ device_id: device, sub: DEVICE });
   const rows: Array<[string, (rig: Rig) => string | null, boolean]> = [

@@ -2,6 +2,7 @@
 // setup requests through the daemon host, the re-reads of a running batch, and the two ways into Connect apps.
 import { HostFailure, report } from "../contract/checks.js";
 import { pauseAfter } from "../contract/steps.js";
+import type { DaemonPhase } from "../engine/daemon-host.js";
 import { buildWords } from "../host/build-stamp.js";
 import { DEFAULT_ADDRESS } from "../host/origins.js";
 import type { SettingsModel } from "../ui/models.js";
@@ -77,6 +78,18 @@ export const settingsMembers = {
     this.setupPoll = null;
     this.computer = emptySetup(account);
     if (this.settingsWin !== null) this.backgroundControl(() => this.refreshComputerSetup());
+  },
+
+  /**
+   * The engine has just begun to run while Settings shows a setup it could not read yet (an inspection made
+   * before the engine listened, as right after a first sign-in): read it now. An inspection changes nothing.
+   */
+  inspectOnceRunning(this: Shell, phase: DaemonPhase): void {
+    const was = this.setupPhase;
+    this.setupPhase = phase;
+    if (phase !== "running" || was === "running" || this.settingsWin === null) return;
+    if (this.computer.loaded || this.computer.busy || (this.settingsPane !== "general" && this.settingsPane !== "doctor")) return;
+    this.backgroundControl(() => this.refreshComputerSetup());
   },
 
   /** Sends one setup request (an inspection when empty) and keeps its answer; one request in flight per model. */

@@ -9,7 +9,7 @@ import { HostFailure, invariant, post, pre, report } from "../contract/checks.js
 import { isSystemError } from "../contract/failure-kinds.js";
 import { deliverWith } from "../contract/failure-reports.js";
 import { log as processLog, openLog, type Log } from "../contract/log.js";
-import { DaemonHost, hostFailed } from "../engine/daemon-host.js";
+import { DaemonHost, hostFailed, type DaemonPhase } from "../engine/daemon-host.js";
 import { findDaemon } from "../engine/engine-location.js";
 import type { AppRelease } from "../host/build-stamp.js";
 import { AddressRefused, DEFAULT_ADDRESS, isOrigin, parseAddress } from "../host/origins.js";
@@ -136,6 +136,8 @@ export class Shell {
   computer: ComputerSetupModel = emptySetup(null);
   setupPoll: Cancel | null = null;
   setupBroken = 0;
+  /** The host's phase at the last redraw, so the setup can be read when the engine first runs. */
+  setupPhase: DaemonPhase | null = null;
   reviewingGitHub = false;
   signInError: string | null = null;
   signingIn = false;

@@ -120,6 +120,7 @@ export const trayLoopMembers = {
     const input = this.input();
     const { account, phase } = input.daemon;
     if (account !== this.computer.account && (this.computer.loaded || this.computer.checks.length > 0)) this.forgetComputerSetup(account);
+    this.inspectOnceRunning(phase);
     this.followPower(phase);
     const state = trayState(input);
     this.checkOfferedUpdate(input.daemon.updateOffered);

@@ -12,6 +12,7 @@ import { join } from "node:path";
 import { PNG } from "pngjs";
 import { DEFAULT_HEIGHT, DEFAULT_WIDTH } from "../../src/shell/settings-file.js";
 import type { ShellSnapshot } from "../../src/shell/shell-quit.js";
+import type { SettingsModel } from "../../src/ui/models.js";
 import { POPOVER_HEIGHT, POPOVER_WIDTH, QUICK_HEIGHT, QUICK_WIDTH, SETTINGS_HEIGHT, SETTINGS_WIDTH, SETUP_HEIGHT, SETUP_WIDTH } from "../../src/shell/window-factory.js";
 import { startHeadlessApp, type AppEnd, type HeadlessApp } from "./headless-app.js";
 import type { WindowName } from "./headless-harness.js";
@@ -183,6 +184,17 @@ export function checkFrame(name: WindowName, png: Buffer): void {
   assert.ok(other, `the ${name} window's frame shows something`);
 }
 
+/** Settings' Connect apps, from the shell's own model, once it passes the test. */
+async function settingsConnect(app: HeadlessApp, test: (connect: SettingsModel["connect"]) => boolean, what: string): Promise<SettingsModel["connect"]> {
+  const until = Date.now() + 30_000;
+  for (;;) {
+    const { connect } = (await app.call("settingsModel")) as SettingsModel;
+    if (test(connect)) return connect;
+    if (Date.now() > until) throw new Error(`${what} did not come true; Connect apps said ${JSON.stringify(connect)}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
 const waitingIds = (snapshot: ShellSnapshot): string[] => snapshot.popover?.waiting.items.map((item) => item.id) ?? [];
 
 /**
@@ -232,6 +244,9 @@ export async function journey(world: JourneyWorld, seen: (step: Step) => void | 
   assert.equal(snapshot.daemon?.account, "person@example.test");
   assert.equal(snapshot.windows.settings, true, "a first sign-in opens Settings at Connect apps");
   await app.text("settings", "#connect");
+  // Settings opened before the engine listened; once it runs, Connect apps shows what the engine found, no failure.
+  const connect = await settingsConnect(app, (c) => !c.loading, "Connect apps read once the engine runs");
+  assert.deepEqual([connect.note, connect.busy], [null, false]);
   await step("sign-in", "“Continue in your browser” opened the sign-in page (recorded); once approved there, the engine runs and the tray says Online.", snapshot);
 
   // 4. The web app in the main window, signed in with this computer's sign-in.
