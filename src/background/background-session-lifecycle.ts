@@ -5,7 +5,7 @@ import { every, timeoutSignal } from "../base/clock.js";
 import { HostFailure } from "../contract/checks.js";
 import { deliverWith } from "../contract/failure-reports.js";
 import { expectedOnly, isBug, isSystemError } from "../contract/failure-kinds.js";
-import type { WindowSpec } from "../runtime/windows.js";
+import type { PageSettings } from "../runtime/windows.js";
 import { parseDeepLink } from "../web/link-grammar.js";
 import { MessageWatcher } from "../web/message-watch.js";
 import { Notifier } from "../web/notifier.js";
@@ -20,6 +20,7 @@ import { power, reloadConfiguration, restartForVelto, startHost, type PowerWord 
 import { WAITING } from "./background-snapshot.js";
 import { UPGRADE_CANCELLED } from "./background-session-upgrade.js";
 import { readInstallation } from "./installation-record.js";
+import { sessionEndWindow } from "./session-end-window.js";
 import { ServicePhaseReporter, servicePhase } from "./phase-report.js";
 
 export const HOUSEKEEPING_MS = 10_000;
@@ -51,7 +52,7 @@ export async function beginServing(session: SessionParts): Promise<void> {
   runtime.power.on("resume", tell("resume"));
   runtime.power.on("shutdown", tell("shutdown"));
   if (seams.platform === "windows") {
-    session.sessionWindow = runtime.windows?.make(SESSION_WINDOW) ?? null;
+    session.sessionWindow = runtime.windows?.make(sessionEndWindow(SESSION_PAGE)) ?? null;
     session.sessionWindow?.on("session-end", tell("shutdown"));
     runtime.power.on("on-ac", tell("online"));
     runtime.power.on("on-battery", tell("online"));
@@ -201,32 +202,17 @@ async function removeEndpoint(root: string): Promise<void> {
   }
 }
 
-// The hidden window that only hears the end of the Windows session: never shown, sandboxed, isolated, no host access.
-const SESSION_WINDOW: WindowSpec = {
-  title: "Velto",
-  width: 1,
-  height: 1,
-  background: "#000000",
-  frame: false,
-  resizable: false,
-  minimizable: false,
-  maximizable: false,
-  fullScreenable: false,
-  inTaskbar: false,
-  alwaysOnTop: false,
-  shadow: false,
-  menuBar: "hidden-until-alt",
-  page: {
-    bridge: null,
-    offscreen: false,
-    backgroundThrottling: true,
-    spellcheck: false,
-    isolated: true,
-    hostAccess: false,
-    sandboxed: true,
-    sameOrigin: true,
-    insecureContent: false,
-    webViews: false,
-    navigateOnDrop: false,
-  },
+// The page of the hidden session-end window: never shown, sandboxed, isolated, no host access.
+const SESSION_PAGE: PageSettings = {
+  bridge: null,
+  offscreen: false,
+  backgroundThrottling: true,
+  spellcheck: false,
+  isolated: true,
+  hostAccess: false,
+  sandboxed: true,
+  sameOrigin: true,
+  insecureContent: false,
+  webViews: false,
+  navigateOnDrop: false,
 };

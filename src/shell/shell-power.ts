@@ -1,4 +1,5 @@
 // The computer's power events as the shell follows them, and the engine's power status.
+import { sessionEndWindow } from "../background/session-end-window.js";
 import { isPlainObject, isSystemError } from "../contract/failure-kinds.js";
 import { hostFailed } from "../engine/daemon-host.js";
 import { startDetached } from "./detached-program.js";
@@ -64,22 +65,7 @@ export const powerMembers = {
 
   /** Windows: a hidden window that hears the end of the person's session, and the switch of power sources. */
   followSessionEnd(this: Shell): void {
-    const window = this.runtime.windows.make({
-      title: "Velto",
-      width: 1,
-      height: 1,
-      background: "#000000",
-      frame: false,
-      resizable: false,
-      minimizable: false,
-      maximizable: false,
-      fullScreenable: false,
-      inTaskbar: false,
-      alwaysOnTop: false,
-      shadow: false,
-      menuBar: "hidden-until-alt",
-      page: hardened(null, this.headless),
-    });
+    const window = this.runtime.windows.make(sessionEndWindow(hardened(null, this.headless)));
     window.on("session-end", () => this.powerChanged("shutdown"));
     this.powerSessionWindow = window;
     this.runtime.power.on("on-ac", () => this.powerChanged("online"));
