@@ -2,20 +2,17 @@
 // request but "snapshot" is refused at once; then a fresh epoch is made current before anything else is let go, so
 // that nothing of the retired account can act after it, and the web service is told last, best effort.
 import { randomUUID } from "node:crypto";
-import { callDeadline } from "../base/call-deadline.js";
 import { HostFailure } from "../contract/checks.js";
 import { isBug } from "../contract/failure-kinds.js";
 import { readOrCreateIdentity } from "../host/device-identity.js";
 import { updateConfig } from "../host/host-config.js";
-import { basesFor } from "../host/origins.js";
+import { tellLoggedOut } from "../signin/device-logout.js";
 import type { SessionParts } from "./background-session-parts.js";
 import type { BackgroundSnapshot } from "./background-snapshot.js";
 
 export const HANDOFF_RUNNING = "The service is completing an execution handoff. Refresh and retry sign-out.";
 export const LOGOUT_UNAVAILABLE = "The local account is retired; notifying Velto of sign-out is unavailable.";
-export const LOGOUT_TIMEOUT_MS = 15_000;
-/** Where the device's sign-out is told, under the service's integrations base. */
-export const LOGOUT_PATH = "/auth/desktop/logout";
+export { LOGOUT_TIMEOUT_MS } from "../signin/device-logout.js";
 
 export async function signOut(session: SessionParts): Promise<BackgroundSnapshot> {
   if (session.executionTransition) throw new HostFailure(HANDOFF_RUNNING);
@@ -47,21 +44,11 @@ export async function signOut(session: SessionParts): Promise<BackgroundSnapshot
 // to say brings the account back.
 async function tellSignedOut(session: SessionParts, refresh: string): Promise<void> {
   const { clock, env, log } = session.seams;
-  const limit = callDeadline(clock, LOGOUT_TIMEOUT_MS);
   try {
     const identity = await readOrCreateIdentity(env);
-    const response = await (session.seams.fetch ?? globalThis.fetch)(`${basesFor(session.state.origin).integrations}${LOGOUT_PATH}`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ refresh_token: refresh, device_id: identity.device_id }),
-      redirect: "manual",
-      signal: limit.signal,
-    });
-    await response.body?.cancel().catch(() => undefined);
+    await tellLoggedOut({ origin: session.state.origin, refreshToken: refresh, deviceId: identity.device_id, clock, fetch: session.seams.fetch });
   } catch (error) {
     if (isBug(error)) throw error;
     log("warn", LOGOUT_UNAVAILABLE);
-  } finally {
-    limit.end();
   }
 }

@@ -7,7 +7,6 @@
 // not proven is kept with the claim (custody), and nothing new starts until a stop proves it. What a supervisor
 // tells is heard only while it is the current one. The engine's news folds into a projection (daemon-view.ts)
 // that the view shows with the phase, which a one-second tick follows from the supervisor's state.
-import { callDeadline } from "../base/call-deadline.js";
 import { every, systemClock, type Cancel, type Clock } from "../base/clock.js";
 import { Sequencer } from "../base/sequencer.js";
 import { HostFailure, ensures, failed, invariant, isError, post, pre } from "../contract/checks.js";
@@ -16,10 +15,11 @@ import type { Log } from "../contract/log.js";
 import { loadConfig, updateConfig } from "../host/host-config.js";
 import type { DesktopConfig } from "../host/host-config.js";
 import type { Environment } from "../host/host-folders.js";
-import { basesFor, canonicalOrigin, isOrigin } from "../host/origins.js";
+import { canonicalOrigin, isOrigin } from "../host/origins.js";
 import type { CredentialStore } from "../signin/credential-store.js";
 import { claimsOf } from "../signin/service-answers.js";
 import { DesktopSession } from "../signin/desktop-session.js";
+import { tellLoggedOut } from "../signin/device-logout.js";
 import type { MintedToken } from "../signin/desktop-session.js";
 import type { TokenStore } from "../signin/token-store.js";
 import { readOrCreateIdentity } from "../host/device-identity.js";
@@ -66,7 +66,6 @@ export interface DaemonHostDeps {
 export { NO_UPDATE_RUNTIME };
 
 export const TICK_MS = 1000;
-export const LOGOUT_TIMEOUT_MS = 15_000;
 
 export const OTHER_ADDRESS = "This computer is signed in to another Velto address; sign it in again here.";
 export const ELSEWHERE = "velto-desktop is already running this computer's daemon. Stop it (systemctl --user stop velto-desktop) to run it here.";
@@ -400,21 +399,11 @@ export class DaemonHost {
     const token = await tokens.load();
     const identity = this.identity ?? (await readOrCreateIdentity(env));
     if (token !== null && token !== "") {
-      const limit = callDeadline(this.clock, LOGOUT_TIMEOUT_MS);
       try {
-        const response = await (this.deps.fetch ?? globalThis.fetch)(`${basesFor(this.origin).integrations}/auth/desktop/logout`, {
-          method: "POST",
-          headers: { "content-type": "application/json" },
-          body: JSON.stringify({ refresh_token: token, device_id: identity.device_id }),
-          redirect: "manual",
-          signal: limit.signal,
-        });
-        await response.body?.cancel().catch(() => undefined);
+        await tellLoggedOut({ origin: this.origin, refreshToken: token, deviceId: identity.device_id, clock: this.clock, fetch: this.deps.fetch });
       } catch (error) {
         if (!(isFetchFailure(error) || isAbort(error) || isSystemError(error) || isExpected(error))) failed(error);
         log("warn", `could not tell Velto this computer signed out: ${messageOf(error)}`);
-      } finally {
-        limit.end();
       }
     }
     await tokens.clear();
