@@ -10,6 +10,9 @@ import type {
   WaitingKind,
 } from "./models.js";
 
+/** What waits for the person, as the service lists it: the web client reads it, the popover's model carries it. */
+export type { WaitingChecks, WaitingItem, WaitingKind, WaitingNeeds } from "./models.js";
+
 /**
  * Channels of the web app's pages, with who sends each and how: one-way, synchronous (the page waits for the
  * answer) or a request with an answer. The shell checks the sender and the payload of each on arrival.

@@ -9,39 +9,12 @@ import { RECORD_ID, veltoUrl } from "./service-urls.js";
 import { callDeadline } from "../base/call-deadline.js";
 import { systemClock, type Clock } from "../base/clock.js";
 import { NOT_JSON, NO_ANSWER_IN_TIME, TOO_LARGE, UnreadableAnswer, originForCredentials, unreachable } from "./tool-client.js";
-import { PICTURE_PATH } from "../ui/channels.js";
+import { PICTURE_PATH, type WaitingChecks, type WaitingItem, type WaitingKind, type WaitingNeeds } from "../ui/channels.js";
 
-export type WaitingKind = "approval" | "use" | "turns";
 export type Decision = "allow" | "deny" | "undo";
 export type AskBefore = "never" | "changes";
 
-export interface WaitingNeeds {
-  readonly words: string;
-  readonly label: string;
-  readonly path: string;
-}
-
-export interface WaitingChecks {
-  readonly question: string;
-  readonly allowAndCheck: string;
-}
-
-interface ItemFields {
-  readonly id: string;
-  readonly who: string;
-  readonly what: string;
-  readonly detail: string;
-  readonly path: string;
-}
-
-export type WaitingItem =
-  | (ItemFields & {
-      readonly kind: "approval";
-      readonly needs: WaitingNeeds | null;
-      readonly lapsed: string | null;
-      readonly checks: WaitingChecks | null;
-    })
-  | (ItemFields & { readonly kind: "use" | "turns" });
+export type { WaitingChecks, WaitingItem, WaitingKind, WaitingNeeds };
 
 export interface WaitingSnapshot {
   readonly items: readonly WaitingItem[];
@@ -282,7 +255,7 @@ export function item(
   approval?: { needs: WaitingNeeds | null; lapsed: string | null; checks: WaitingChecks | null },
 ): WaitingItem | null {
   if (typeof id !== "string" || !RECORD_ID.test(id) || who.trim() === "" || what.trim() === "") return null;
-  const fields: ItemFields = { id, who, what, detail, path: `/chat#${CARD_PREFIX[kind]}-${id}` };
+  const fields: Pick<WaitingItem, "id" | "who" | "what" | "detail" | "path"> = { id, who, what, detail, path: `/chat#${CARD_PREFIX[kind]}-${id}` };
   if (kind === "approval") {
     return { kind, ...fields, needs: approval?.needs ?? null, lapsed: approval?.lapsed ?? null, checks: approval?.checks ?? null };
   }
