@@ -6,28 +6,13 @@ import assert from "node:assert/strict";
 import type { TestContext } from "node:test";
 import { HostFailure } from "../../src/contract/checks.js";
 import { NO_ENGINE_SESSION, NO_UPDATE_RUNTIME, OTHER_ADDRESS, RELOAD_OTHER_SERVER, STOPPED, UNSUPPORTED_SETUP } from "../../src/engine/daemon-host.js";
-import type { DaemonHost, DaemonView } from "../../src/engine/daemon-host.js";
+import type { DaemonView } from "../../src/engine/daemon-host.js";
+import type { SessionHost } from "../../src/background/background-session-parts.js";
 import type { MintedToken } from "../../src/signin/desktop-session.js";
 import type { TokenStore } from "../../src/signin/token-store.js";
 
-/** The daemon host's surface as its owners use it. */
-export type ContractHost = Pick<
-  DaemonHost,
-  | "start"
-  | "prepareCredentials"
-  | "stop"
-  | "restart"
-  | "signedIn"
-  | "signOut"
-  | "completeSignOut"
-  | "credentialRejected"
-  | "reloadConfiguration"
-  | "accessToken"
-  | "view"
-  | "power"
-  | "computerSetup"
-  | "update"
->;
+/** The daemon host's surface as its owners use it: what the background session asks of it. */
+export type ContractHost = SessionHost;
 
 export interface HostSubject {
   readonly host: ContractHost;
