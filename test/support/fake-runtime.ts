@@ -23,7 +23,9 @@ import type { SystemTheme } from "../../src/runtime/theme.js";
 import type { TrayIcon, TrayMaker } from "../../src/runtime/tray.js";
 import type { AppUpdater, UpdateCheck, UpdaterEvents } from "../../src/runtime/updater.js";
 import type { PageSettings, RuntimeWindow, WindowSpec } from "../../src/runtime/windows.js";
+import { BROWSER_CAPS } from "../../src/runtime/browser/capabilities.js";
 import { ELECTRON_CAPS } from "../../src/runtime/electron/capabilities.js";
+import { PROCESS_CAPS } from "../../src/runtime/node/runtime.js";
 import { FakeBrowserSession } from "./fake-browser-session.js";
 import { FakeNotifications } from "./fake-notifications.js";
 import { FakeStringEncryption } from "./fake-string-encryption.js";
@@ -35,19 +37,7 @@ export type { LoadOutcome } from "./fake-runtime-windows.js";
 export { ELECTRON_CAPS };
 
 /** The capabilities of a headless run on the browser-backed runtime with the Node adapter. */
-export const HEADLESS_CAPS: RuntimeCapabilities = {
-  bridgeWorld: "main",
-  historyRemoval: false,
-  cookieChanges: "observed",
-  permissions: "per-origin",
-  privateScheme: "mapped",
-  synchronousRequests: "page-request",
-  endedPage: "replaced",
-  screen: "kept",
-  tray: false,
-  dialogs: false,
-  globalShortcuts: false,
-};
+export const HEADLESS_CAPS: RuntimeCapabilities = { ...BROWSER_CAPS, ...PROCESS_CAPS };
 
 export interface FakeAppOptions {
   version?: string;

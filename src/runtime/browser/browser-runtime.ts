@@ -6,11 +6,11 @@ import { mkdirSync } from "node:fs";
 import type { CDPSession } from "playwright-core";
 import { systemClock, type Clock } from "../../base/clock.js";
 import { pre } from "../../contract/checks.js";
-import type { PageCapabilities } from "../capabilities.js";
 import type { PageRuntime, PageRuntimeLauncher, PageRuntimeOptions } from "../desktop-runtime.js";
 import type { SchemeAnswer, SchemeRequest, SchemeServer } from "../private-scheme.js";
 import type { WindowSpec } from "../windows.js";
 import { SchemeMap } from "./app-origin.js";
+import { BROWSER_CAPS } from "./capabilities.js";
 import type { PreludeNames } from "./bridge-prelude.js";
 import { BrowserWindow } from "./browser-window.js";
 import { ChannelRegistry } from "./channel-registry.js";
@@ -20,17 +20,7 @@ import type { SchemeHandler } from "./page-link.js";
 import type { TreeMemory } from "./process-tree.js";
 import { SharedSession } from "./shared-session.js";
 
-/** What this runtime cannot do as Electron does, said plainly so that the shell never leans on it. */
-export const BROWSER_CAPS: PageCapabilities = {
-  bridgeWorld: "main",
-  historyRemoval: false,
-  cookieChanges: "observed",
-  permissions: "per-origin",
-  privateScheme: "mapped",
-  synchronousRequests: "page-request",
-  endedPage: "replaced",
-  screen: "kept",
-};
+export { BROWSER_CAPS };
 
 export interface BrowserRuntimeOptions extends PageRuntimeOptions {
   /** The browser to start; Debian's headless shell by default. */
