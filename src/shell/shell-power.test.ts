@@ -3,6 +3,8 @@ import assert from "node:assert/strict";
 import { rowLabel } from "../../test/support/rows.js";
 import { startDetached, type StartedProgram, type StartProgram } from "./detached-program.js";
 import { shellRig, type Rig, type RigOptions } from "./shell.fixture.js";
+import type { ActAnswer } from "../ui/channels.js";
+import { ACTION_FAILED, actOn, POWER_SETTINGS } from "./local-actions.js";
 import { GNOME_PANEL, KDE_PANEL, POWER_HELP, POWER_SOURCE } from "./shell-power.js";
 import { TRAY_WAKE_MS } from "./tray-loop.js";
 
@@ -144,5 +146,27 @@ test("on Windows each event is reported to the host, and a record it answers is 
     assert.deepEqual(rig.shell.powerStatus, { ok: true, keep_awake: false, monitoring: "active", power: "battery" }, "an answer that is no record changes nothing");
   } finally {
     await rig.close();
+  }
+});
+
+test("Settings' System power settings on Windows: handed to the system's handler and waited for; a headless run records it", async (t) => {
+  const rows: Array<[string, boolean, Error | null, ActAnswer, string[], string[]]> = [
+    ["an ordinary run", false, null, { ok: true }, [POWER_SETTINGS], []],
+    ["a handler that fails: the action fails in the person's words", false, new Error("no handler for ms-settings"), { ok: false, error: ACTION_FAILED }, [], []],
+    ["a headless run", true, null, { ok: true }, [], [POWER_SETTINGS]],
+  ];
+  for (const [label, headless, failure, answer, opened, recorded] of rows) {
+    await t.test(rowLabel(label), async () => {
+      const launched = panels("exit-0");
+      const rig = await shellRig({ platform: "windows", headless, deps: { startProgram: launched.start } });
+      try {
+        rig.runtime.links.failNext = failure;
+        assert.deepEqual(await actOn(rig.shell, "S", { type: "power-open" }), answer);
+        await rig.settled();
+        assert.deepEqual([rig.runtime.links.opened, rig.shell.external, launched.asked], [opened, recorded, []]);
+      } finally {
+        await rig.close();
+      }
+    });
   }
 });
