@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { rowLabel } from "../../test/support/rows.js";
+import { HostFailure } from "../contract/checks.js";
 import { startDetached, type StartedProgram, type StartProgram } from "./detached-program.js";
 import { shellRig, type Rig, type RigOptions } from "./shell.fixture.js";
 import type { ActAnswer } from "../ui/channels.js";
@@ -164,6 +165,40 @@ test("Settings' System power settings on Windows: handed to the system's handler
         assert.deepEqual(await actOn(rig.shell, "S", { type: "power-open" }), answer);
         await rig.settled();
         assert.deepEqual([rig.runtime.links.opened, rig.shell.external, launched.asked], [opened, recorded, []]);
+      } finally {
+        await rig.close();
+      }
+    });
+  }
+});
+
+test("keep-awake from Settings: the host's answer becomes the power status only when it says ok", async (t) => {
+  const KEPT = { ok: true, keep_awake: true, monitoring: "active", power: "ac" };
+  const failed = new HostFailure("Velto's background service isn't answering.");
+  // Each row: what the host answers "power.configure" (an Error is thrown), the action's answer, the status after.
+  const rows: Array<[string, unknown, ActAnswer, unknown]> = [
+    ["ok: taken as the status", { ok: true, keep_awake: false, monitoring: "active", power: "ac" }, { ok: true }, { ok: true, keep_awake: false, monitoring: "active", power: "ac" }],
+    ["ok false: the status stays", { ok: false, keep_awake: true }, { ok: false }, KEPT],
+    ["no record: the status stays", null, { ok: false }, KEPT],
+    ["a host that cannot be asked: the action fails in the person's words", failed, { ok: false, error: ACTION_FAILED }, KEPT],
+  ];
+  for (const [label, answered, answer, status] of rows) {
+    await t.test(rowLabel(label), async () => {
+      const rig = await started();
+      try {
+        const remote = rig.remote();
+        remote.power = async (method, params) => {
+          remote.powerRequests.push({ method, params });
+          if (answered instanceof Error) throw answered;
+          return answered;
+        };
+        rig.shell.powerStatus = KEPT;
+        const sent: unknown[] = [];
+        rig.shell.sendSettings = () => void sent.push(rig.shell.settingsModel().power);
+        assert.deepEqual(await actOn(rig.shell, "S", { type: "power-keep-awake", enabled: false }), answer);
+        assert.deepEqual(remote.powerRequests.at(-1), { method: "power.configure", params: { keep_awake: false } });
+        assert.deepEqual(rig.shell.powerStatus, status);
+        assert.equal(sent.length, answered instanceof Error ? 0 : 1, "Settings is sent its model after an answer");
       } finally {
         await rig.close();
       }
