@@ -287,6 +287,43 @@ test("a setup that could not be read before the engine ran is read once the engi
   }
 });
 
+test("an inspection still under way when the engine first runs is followed by another once it ends without the setup", async (t) => {
+  const NOT_STARTED = "Velto's runtime is unavailable; setup was not started.";
+  // Each row: how the inspection under way ends; how many requests follow it.
+  const rows: Array<[string, unknown, number]> = [
+    ["refused: read again", new HostFailure(NOT_STARTED), 1],
+    ["answered: nothing more", answer([TERMINAL]), 0],
+  ];
+  for (const [label, first, after] of rows) {
+    await t.test(rowLabel(label), async () => {
+      const s = await setup();
+      try {
+        const remote = s.rig.remote();
+        s.open();
+        remote.current = view({ phase: "starting", pid: null });
+        s.rig.shell.refresh();
+        let release: () => void = () => undefined;
+        remote.setupGate = new Promise<void>((resolve) => (release = resolve));
+        remote.setupAnswers.push(first);
+        remote.setupDefault = answer([TERMINAL, SKILL]);
+        const underWay = s.rig.shell.refreshComputerSetup();
+        remote.current = view({ phase: "running" });
+        s.rig.shell.refresh();
+        await s.rig.settled();
+        assert.equal(remote.setupRequests.length, 1, "one request at a time");
+        remote.setupGate = null;
+        release();
+        await underWay;
+        await s.rig.settled();
+        assert.equal(remote.setupRequests.length, 1 + after);
+        assert.deepEqual([s.rig.shell.computer.loaded, s.rig.shell.computer.error, s.rig.shell.setupOwed], [true, null, false]);
+      } finally {
+        await s.close();
+      }
+    });
+  }
+});
+
 test("the setup link: this computer's opens Connect apps, another computer's is told", async (t) => {
   const token = (rig: Rig, device: string): string => rig.service.signin.accessToken({ device_id: device, sub: DEVICE });
   const rows: Array<[string, (rig: Rig) => string | null, boolean]> = [

@@ -88,8 +88,10 @@ export const settingsMembers = {
     const was = this.setupPhase;
     this.setupPhase = phase;
     if (phase !== "running" || was === "running" || this.settingsWin === null) return;
-    if (this.computer.loaded || this.computer.busy || (this.settingsPane !== "general" && this.settingsPane !== "doctor")) return;
-    this.backgroundControl(() => this.refreshComputerSetup());
+    if (this.computer.loaded || (this.settingsPane !== "general" && this.settingsPane !== "doctor")) return;
+    // A request under way may have been refused before the engine ran; its end reads again when it read nothing.
+    if (this.computer.busy) this.setupOwed = true;
+    else this.backgroundControl(() => this.refreshComputerSetup());
   },
 
   /** Sends one setup request (an inspection when empty) and keeps its answer; one request in flight per model. */
@@ -175,6 +177,9 @@ function setupEnded(shell: Shell, model: ComputerSetupModel, defect: boolean): v
   shell.setupPoll?.();
   shell.setupPoll = null;
   shell.setupBroken = defect ? shell.setupBroken + 1 : 0;
+  const owed = shell.setupOwed;
+  shell.setupOwed = false;
+  if (owed && !model.loaded && shell.settingsWin !== null) shell.backgroundControl(() => shell.refreshComputerSetup());
   if (shell.settingsWin !== null && model.batch?.state === "running") {
     const wait = defect ? pauseAfter(shell.setupBroken, SETUP_REREAD_MS, SETUP_REREAD_LONGEST_MS) : SETUP_REREAD_MS;
     shell.setupPoll = shell.clock.after(wait, () => {

@@ -138,6 +138,8 @@ export class Shell {
   setupBroken = 0;
   /** The host's phase at the last redraw, so the setup can be read when the engine first runs. */
   setupPhase: DaemonPhase | null = null;
+  /** The engine began to run while a setup request was under way: read again if that one leaves the setup unread. */
+  setupOwed = false;
   reviewingGitHub = false;
   signInError: string | null = null;
   signingIn = false;
