@@ -119,7 +119,7 @@ test("an unreadable change ends the stream; after two in a row the next stream s
       ["a relayed event's data nested 10,000 levels deep", (s) => s.out.event(`{"deep":${NESTED}}`, { event: "freshness" })],
     ];
     let wait = 1000;
-    for (const [index, [name, write]] of unreadable.entries()) await t.test(rowLabel(index), async () => {
+    for (const [index, [name, write]] of unreadable.entries()) await t.test(rowLabel(name), async () => {
       r.clock.advance(wait);
       const stream = await r.feed.next();
       assert.equal(stream.after, index < 2 ? "1" : null, `${name}: resumes from the cursor only before two unreadable streams`);
