@@ -1,11 +1,11 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { createServer } from "node:net";
 import { installClientIdentity } from "../host/client-identity.js";
 import { FakeBrowserSession } from "../../test/support/fake-browser-session.js";
 import { SAMPLE_JPEG, startWebService, type Reply, type WebService } from "../../test/support/web-service.js";
 import { CUT_BODIES, credentialsRedirect, slowAnswers } from "../../test/support/hostile-answers.js";
 import { ManualClock } from "../../test/support/manual-clock.js";
+import { closedPort } from "../../test/support/closed-port.js";
 import { EdgeClient, type DecideOutcome, type EdgeRead, type WaitingItem } from "./edge-client.js";
 
 const INSTALL = "0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d";
@@ -317,7 +317,7 @@ test("aborts, failures and redirects of a read", async () => {
     assert.deepEqual(await client.read(), { kind: "signed-out" });
   });
 
-  const port = await freePort();
+  const port = closedPort();
   const nowhere = new EdgeClient({ session: new FakeBrowserSession(), origin: `http://127.0.0.1:${port}` });
   assert.deepEqual(await nowhere.read(), { kind: "unreachable", detail: "Velto cannot be reached" });
   assert.equal(await nowhere.picture("/api/v1/pictures/a"), null);
@@ -340,16 +340,6 @@ test("the web sign-out, and an origin fit for the person's cookies", async () =>
   }
   assert.throws(() => new EdgeClient({ session, origin: "velto.example" }), /the Velto address is an origin/);
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 test("every request is bounded in time: 15 seconds, a picture 3 seconds", async () => {
   const service = await startWebService();

@@ -1,10 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { createServer } from "node:net";
 import { installClientIdentity } from "../host/client-identity.js";
 import { startWebService, type Reply, type WebService } from "../../test/support/web-service.js";
 import { CUT_BODIES, credentialsRedirect, slowAnswers } from "../../test/support/hostile-answers.js";
 import { ManualClock } from "../../test/support/manual-clock.js";
+import { closedPort } from "../../test/support/closed-port.js";
 import { ToolClient, unreachable, UnreadableAnswer, type ToolAnswer } from "./tool-client.js";
 
 const INSTALL = "6f1c2b3a-4d5e-4f60-8a7b-9c0d1e2f3a4b";
@@ -130,7 +130,7 @@ test("no token, no request; a time-out, an abort and a closed port are words for
     );
   });
 
-  const port = await freePort();
+  const port = closedPort();
   const closed = new ToolClient({ origin: `http://127.0.0.1:${port}`, token: () => "vat_x" });
   assert.deepEqual(await closed.call("velto_directory", {}, 5_000), unreachableWith("Velto cannot be reached"));
 });
@@ -162,16 +162,6 @@ test("the words of a failure; any other failure is thrown again", () => {
   const defect = new RangeError("bad");
   assert.throws(() => unreachable(defect), (e) => e === defect);
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 test("a slow or broken service: a trickling body or headers that never end answer at the time limit, a cut body is a network failure", async (t) => {
   const elsewhere = await startWebService();

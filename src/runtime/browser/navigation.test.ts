@@ -2,6 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createServer, type Server, type Socket } from "node:net";
 import type { AddressInfo } from "node:net";
+import { closedPort } from "../../../test/support/closed-port.js";
 import { behind, htmlAnswer, NEEDS_CHROMIUM, nextOf, startRig, windowSpec } from "../../../test/support/browser-rig.js";
 import { PageLoadError, type LoadFailure, type NavigationRequest, type PageNavigated } from "../page.js";
 
@@ -124,7 +125,7 @@ test("a new window a page asks for is closed at birth, its address told, and no 
 
 test("a failed load is told by chromium's error name and number", { skip: NEEDS_CHROMIUM }, async (t) => {
   const { runtime, site } = await startRig(t);
-  const closedPort = await freePort();
+  const refusing = closedPort();
   const empty = await listen((socket) => socket.once("data", () => socket.end()));
   t.after(() => close(empty));
   const silent = await listen(() => undefined);
@@ -132,7 +133,7 @@ test("a failed load is told by chromium's error name and number", { skip: NEEDS_
   const page = runtime.windows.make(windowSpec({ width: 300, height: 200 })).page;
   page.guard(() => true);
   const cases: Array<[string, string, string, number]> = [
-    ["a refused connection", `http://127.0.0.1:${closedPort}/`, "ERR_CONNECTION_REFUSED", -102],
+    ["a refused connection", `http://127.0.0.1:${refusing}/`, "ERR_CONNECTION_REFUSED", -102],
     ["a port browsers never use", "http://127.0.0.1:25/", "ERR_UNSAFE_PORT", -312],
     ["a server that closes without an answer", `http://127.0.0.1:${port(empty)}/`, "ERR_EMPTY_RESPONSE", -324],
     ["an address that does not parse", "http://[::1/", "ERR_INVALID_URL", -300],
@@ -157,13 +158,13 @@ test("a failed load is told by chromium's error name and number", { skip: NEEDS_
   });
 
   await t.test("a page's own failed navigation and a sub-frame's failure are told as events", async () => {
-    site.page("/frame", { html: `<iframe src="http://127.0.0.1:${closedPort}/sub"></iframe>` });
+    site.page("/frame", { html: `<iframe src="http://127.0.0.1:${refusing}/sub"></iframe>` });
     const sub = nextOf<LoadFailure>((listener) => page.onLoadFailed(listener));
     await page.load(`${site.origin}/frame`);
-    assert.deepEqual(await sub, { name: "ERR_CONNECTION_REFUSED", code: -102, url: `http://127.0.0.1:${closedPort}/sub`, topFrame: false });
+    assert.deepEqual(await sub, { name: "ERR_CONNECTION_REFUSED", code: -102, url: `http://127.0.0.1:${refusing}/sub`, topFrame: false });
     const own = nextOf<LoadFailure>((listener) => page.onLoadFailed(listener));
-    await (await behind(page)).evaluate(`location.href = "http://127.0.0.1:${closedPort}/top"`);
-    assert.deepEqual(await own, { name: "ERR_CONNECTION_REFUSED", code: -102, url: `http://127.0.0.1:${closedPort}/top`, topFrame: true });
+    await (await behind(page)).evaluate(`location.href = "http://127.0.0.1:${refusing}/top"`);
+    assert.deepEqual(await own, { name: "ERR_CONNECTION_REFUSED", code: -102, url: `http://127.0.0.1:${refusing}/top`, topFrame: true });
   });
 });
 
@@ -200,13 +201,6 @@ test("landings, moves within a document and the history, in the shell's words", 
   assert.equal((await forward).url, `${site.origin}/a`);
   assert.deepEqual(page.history(), { index: 1, entries });
 });
-
-async function freePort(): Promise<number> {
-  const server = await listen(() => undefined);
-  const free = port(server);
-  await close(server);
-  return free;
-}
 
 async function listen(onSocket: (socket: Socket) => void): Promise<Server> {
   const server = createServer((socket) => {
