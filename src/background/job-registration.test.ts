@@ -97,11 +97,12 @@ test("the unit is registered, enabled and started by a real user manager, and th
 
   await t.test("exit code 78 fails the unit without a restart", async () => {
     service.exitCodes(75, 0, 78);
+    const before = await states(manager);
     await manager.systemctl("start", LINUX_JOB);
     await until(async () => (await property(manager, "ActiveState")) === "failed", "the unit to fail after exit code 78");
     assert.equal(await property(manager, "ExecMainStatus"), "78");
     assert.equal(runsOf(service.runs).length, 3);
-    assert.equal(await property(manager, "NRestarts"), "0", "no restart since this start");
+    assert.equal(await property(manager, "NRestarts"), "0", `no restart since this start (before it: ${before}; now: ${await states(manager)})`);
   });
 
   await t.test("a second registration writes the same bytes", async () => {
@@ -109,6 +110,12 @@ test("the unit is registered, enabled and started by a real user manager, and th
     assert.equal(readFileSync(unit, "utf8"), written);
   });
 });
+
+/** The unit's states and counts, for a failure's message. */
+async function states(manager: UserManager): Promise<string> {
+  const names = ["ActiveState", "SubState", "Result", "NRestarts", "ExecMainStatus"];
+  return (await Promise.all(names.map(async (name) => `${name}=${await property(manager, name)}`))).join(" ");
+}
 
 /** Polls an asynchronous condition until it holds (a state the manager reaches by itself), at most 30 s. */
 async function until(test: () => Promise<boolean>, what: string): Promise<void> {

@@ -13,7 +13,7 @@
  * the scratch folder removed and the marker let go.
  */
 import { execFile, spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, openSync, closeSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, openSync, closeSync, readFileSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -26,6 +26,7 @@ const MARKER_SCRIPT = fileURLToPath(new URL("./systemd-marker.js", import.meta.u
 // How long a manager may take to finish its start on a loaded machine; not reaching it fails the test, never skips it.
 const READY_MS = 60_000;
 const READY_POLL_MS = 50;
+const FIRST_UNIT = "velto-test-start.target";
 const STOP_MS = 15_000;
 
 export interface SystemctlResult {
@@ -68,6 +69,12 @@ export async function startUserManager(t: TestContext): Promise<UserManager | nu
   const configHome = join(home, ".config");
   const runtimeDir = join(scratch, "run");
   mkdirSync(join(configHome, "systemd", "user"), { recursive: true, mode: 0o700 });
+  // The manager starts only what its test gives it: its first unit is an empty target, not the machine's
+  // default.target (desktop sockets and helpers), and no generator of the machine runs at its start (gpgconf,
+  // the autostart scan); on a loaded machine those alone held its start past a minute.
+  writeFileSync(join(configHome, "systemd", "user", FIRST_UNIT), "[Unit]\nDescription=A test's own user manager, started empty\n");
+  const generators = join(scratch, "no-generators");
+  mkdirSync(generators, { mode: 0o700 });
   mkdirSync(runtimeDir, { mode: 0o700 });
   const env: Record<string, string> = {
     HOME: home,
@@ -89,7 +96,12 @@ export async function startUserManager(t: TestContext): Promise<UserManager | nu
   let child: ChildProcess;
   try {
     // detached: its own session, so that its end and its signals are its own.
-    child = spawn(SYSTEMD, ["--user"], { cwd: home, env, detached: true, stdio: ["ignore", logFd, logFd] });
+    child = spawn(SYSTEMD, ["--user", `--unit=${FIRST_UNIT}`], {
+      cwd: home,
+      env: { ...env, SYSTEMD_GENERATOR_PATH: generators, SYSTEMD_ENVIRONMENT_GENERATOR_PATH: generators },
+      detached: true,
+      stdio: ["ignore", logFd, logFd],
+    });
   } finally {
     closeSync(logFd);
   }
