@@ -102,7 +102,9 @@ test("the unit is registered, enabled and started by a real user manager, and th
     await until(async () => (await property(manager, "ActiveState")) === "failed", "the unit to fail after exit code 78");
     assert.equal(await property(manager, "ExecMainStatus"), "78");
     assert.equal(runsOf(service.runs).length, 3);
-    assert.equal(await property(manager, "NRestarts"), "0", `no restart since this start (before it: ${before}; now: ${await states(manager)})`);
+    // Failed is final: a unit whose restart is planned shows "auto-restart" instead, and then runs again. (The restart
+    // count is not the measure: on a loaded machine it was seen at 1 after a start from a clean end, with 78 the only exit.)
+    assert.equal(await property(manager, "SubState"), "failed", `no restart planned (before the start: ${before}; now: ${await states(manager)})`);
   });
 
   await t.test("a second registration writes the same bytes", async () => {
