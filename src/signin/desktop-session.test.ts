@@ -9,6 +9,7 @@ import { isExpected } from "../contract/failure-kinds.js";
 import { CUT_BODIES, credentialsRedirect, slowAnswers } from "../../test/support/hostile-answers.js";
 import { startWebService, type Reply, type WebService } from "../../test/support/web-service.js";
 import { TestSignInTime } from "../../test/support/sign-in-time.js";
+import { closedPort } from "../../test/support/closed-port.js";
 import { SIGN_IN_BASE } from "../../test/support/sign-in-desk.js";
 import {
   DesktopSession,
@@ -206,9 +207,7 @@ test("requests that time out or cannot connect are warned about and tried again"
   assert.equal(lines.length, 3);
   assert.match(lines[0]![1], /^could not reach Velto to refresh \(attempt 1\): /);
 
-  const closed = await startWebService();
-  const origin = closed.origin;
-  await closed.close();
+  const origin = `http://127.0.0.1:${closedPort()}`;
   const offline = new DesktopSession({
     origin,
     identity: { device_id: randomUUID(), install_id: randomUUID() },

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { createServer } from "node:net";
+import { closedPort } from "../../test/support/closed-port.js";
 import { ManualClock } from "../../test/support/manual-clock.js";
 import { startWebService, type Reply, type WebService } from "../../test/support/web-service.js";
 import { CANNOT_REACH, NO_ANSWER_IN_TIME, REDIRECTED } from "./plain-call.js";
@@ -76,7 +76,7 @@ test("a service that does not answer in time, or cannot be reached", async (t) =
     }
   });
   await t.test("a closed port", async () => {
-    const port = await closedPort();
+    const port = closedPort();
     const clock = new ManualClock();
     const answer = await requestWindowLink({ origin: `http://127.0.0.1:${port}`, token: "t", next: "/chat", clock });
     assert.deepEqual(answer, { kind: "failed", detail: CANNOT_REACH });
@@ -101,10 +101,3 @@ test("only a link of the service's own hand-off path counts", async (t) => {
   for (const [url, expected] of rows) await t.test(String(url).slice(0, 60), () => assert.equal(isHandoff(url, origin), expected));
 });
 
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}

@@ -4,6 +4,7 @@ import type { ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { notInstalled } from "./installed-tools.js";
 
 export interface PrivateKeyring {
   /** The environment a client of this keyring runs with. */
@@ -19,7 +20,7 @@ const READY_LIMIT_MS = 15_000;
 
 /** Why a private keyring cannot run here (a tool is not installed), or null when it can. */
 export function keyringMissing(): string | null {
-  const absent = TOOLS.filter((tool) => spawnSync("sh", ["-c", `command -v ${tool}`], { stdio: "ignore" }).status !== 0);
+  const absent = notInstalled(TOOLS);
   return absent.length === 0 ? null : `${absent.join(", ")} not installed (Debian packages dbus, gnome-keyring, libsecret-tools)`;
 }
 

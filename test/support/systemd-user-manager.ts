@@ -19,6 +19,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { TestContext } from "node:test";
+import { installed } from "./installed-tools.js";
 
 export const SYSTEMD = "/usr/lib/systemd/systemd";
 const MARKER_LOCK = "/run/velto-test-systemd.lock";
@@ -155,8 +156,8 @@ export async function startUserManager(t: TestContext): Promise<UserManager | nu
 function unavailable(): string | null {
   if (process.platform !== "linux") return "systemd runs only on Linux";
   if (!existsSync(SYSTEMD)) return `${SYSTEMD} is not installed`;
-  if (spawnSync("flock", ["--version"]).status !== 0) return "flock (util-linux) is not installed";
-  if (spawnSync("systemctl", ["--version"]).status !== 0) return "systemctl is not installed";
+  if (!installed("flock")) return "flock (util-linux) is not installed";
+  if (!installed("systemctl")) return "systemctl is not installed";
   return null;
 }
 
@@ -169,7 +170,9 @@ function releaseMarker(): void {
 }
 
 function marker(action: "hold" | "release"): string | null {
-  const result = spawnSync("flock", ["-w", "60", MARKER_LOCK, process.execPath, MARKER_SCRIPT, action, String(process.pid)], {
+  // The holder's own run is bounded: one that hung (its parent killed as it began) once held the lock from every
+  // other test process of the machine.
+  const result = spawnSync("flock", ["-w", "60", MARKER_LOCK, "timeout", "-k", "5", "30", process.execPath, MARKER_SCRIPT, action, String(process.pid)], {
     encoding: "utf8",
   });
   return result.status === 0 ? null : `${result.stderr}`.trim() || `exit ${String(result.status)}`;
