@@ -15,7 +15,7 @@ test("a headless run hosts the stand-in engine, reaches Online, and shows what w
     assert.equal(online.badge, "0");
 
     putApprovals(run.service, [0, 1], 2);
-    await run.shell.poll();
+    await readAfterChange(run.shell);
     const waiting = run.shell.snapshot();
     assert.equal(waiting.edge?.kind === "ok" ? waiting.edge.snapshot.waiting : null, 2);
     assert.deepEqual([waiting.tray?.mark, waiting.tray?.said, waiting.badge], ["needs", "Waiting on you · 2", "2"]);
@@ -36,7 +36,7 @@ test("a headless run on chromium's pages reaches Online and shows what waits at 
     await run.until((shell) => shell.snapshot().tray?.said === "Online", "the tray saying Online");
     await run.until((shell) => shell.snapshot().windows.main === `${run.service.origin}/chat`, "the main window on the chat page");
     putApprovals(run.service, [0], 1);
-    await run.shell.poll();
+    await readAfterChange(run.shell);
     const waiting = run.shell.snapshot();
     assert.equal(waiting.edge?.kind === "ok" ? waiting.edge.snapshot.waiting : null, 1);
     assert.deepEqual([waiting.tray?.said, waiting.badge, waiting.notices.length], ["Waiting on you · 1", "1", 1]);
@@ -45,3 +45,12 @@ test("a headless run on chromium's pages reaches Online and shows what waits at 
     await run.close();
   }
 });
+
+/**
+ * A read that began after the service's change: the run's own reads (woken by the engine's news) go on by
+ * themselves, and `poll` shares one that is under way, which may have asked before the change.
+ */
+async function readAfterChange(shell: { poll(): Promise<void> }): Promise<void> {
+  await shell.poll();
+  await shell.poll();
+}
