@@ -38,7 +38,9 @@ test(
       assert.ok(attempt !== null && shell.snapshot().external[0]!.startsWith(`${o}/integrations/auth/login/app?`));
       assert.equal(shell.setupModel.step, "waiting");
       service.signin.approve(attempt);
-      await run.until((s) => s.snapshot().daemon?.phase === "running" && s.snapshot().windows.main === `${o}/chat`, "the engine running and the window on the chat");
+      // The window may show the chat's address before its one-time link is loaded: the link's use is waited for too.
+      const handedOff = () => service.requestsTo("/api/v1/web-link").length === 1 && service.account.handoffs.size === 0;
+      await run.until((s) => s.snapshot().daemon?.phase === "running" && s.snapshot().windows.main === `${o}/chat` && handedOff(), "the engine running and the window signed in on the chat");
       const signedIn = shell.snapshot();
       assert.deepEqual([signedIn.windows.setup, signedIn.daemon?.account], [false, "person@example.test"]);
       assert.equal(service.account.handoffs.size, 0, "the one-time link was used, once");
