@@ -28,6 +28,8 @@ export const HOLD_MS = 4000;
 
 /** The sizes the windows are made with (the main window at its default; the popover's height follows its page). */
 const MOST_POPOVER_HEIGHT = 900;
+/** How long a window's frame may lag its size before the step fails on it. */
+const FRESH_FRAME_MS = 30_000;
 const SIZES: Readonly<Record<WindowName, readonly [number, number | null]>> = {
   main: [DEFAULT_WIDTH, DEFAULT_HEIGHT],
   quick: [QUICK_WIDTH, QUICK_HEIGHT],
@@ -172,6 +174,25 @@ export function windowsOf(snapshot: ShellSnapshot): WindowName[] {
   return (Object.keys(present) as WindowName[]).filter((name) => present[name]);
 }
 
+/**
+ * Fresh frames of the windows, asked again while one still shows its window from before the window took its size
+ * (a loaded machine may paint a resized window after the shell's frame wait): a frame is waited for, not assumed.
+ */
+async function framesOfTheirSize(app: JourneyWorld["app"], names: readonly WindowName[]): Promise<Partial<Record<WindowName, Buffer>>> {
+  const until = Date.now() + FRESH_FRAME_MS;
+  for (;;) {
+    const frames = await app.frames(names);
+    const sized = names.every((name) => {
+      const frame = frames[name];
+      if (frame === undefined) return true;
+      const image = PNG.sync.read(frame);
+      const [width, height] = SIZES[name];
+      return image.width === width && (height === null || image.height === height);
+    });
+    if (sized || Date.now() > until) return frames;
+  }
+}
+
 /** A frame is a PNG of its window's size that shows more than one colour. */
 export function checkFrame(name: WindowName, png: Buffer): void {
   const image = PNG.sync.read(png);
@@ -207,7 +228,7 @@ export async function journey(world: JourneyWorld, seen: (step: Step) => void | 
   const steps: Step[] = [];
   const step = async (name: string, account: string, snapshot: ShellSnapshot): Promise<void> => {
     const names = windowsOf(snapshot);
-    const frames = await app.frames(names);
+    const frames = await framesOfTheirSize(app, names);
     for (const window of names) {
       const frame = frames[window];
       assert.ok(frame !== undefined, `a frame of the ${window} window at "${name}"`);
