@@ -160,3 +160,43 @@ test("a sandboxed frame that may move the top: its navigation is judged as it be
     });
   }
 });
+
+test("the shell's own load asked again while its refused redirect is still being ended is a navigation of its own, judged again", { skip: NEEDS_CHROMIUM }, async (t) => {
+  const { runtime, site } = await startRig(t);
+  // An address no request carries is refused at its answer; one a request carries, at the next hop's request.
+  const targets = ["mailto:ada@example.com", "velto://open/chat", `${site.otherOrigin}/elsewhere`];
+  site.page("/here", { html: "<p>here</p>" });
+  for (const [n, target] of targets.entries()) site.page(`/again-${n}`, { status: 301, redirect: target });
+  const page = runtime.windows.make(windowSpec({ width: 300, height: 200 })).page;
+  await page.load(`${site.origin}/here`);
+  let again: (() => void) | null = null;
+  const judged: NavigationRequest[] = [];
+  page.guard((request) => {
+    judged.push(request);
+    // The next load is asked for at the very moment of the refusal, before chromium has ended the refused one.
+    const next = again;
+    again = null;
+    next?.();
+    return false;
+  });
+  for (const [n, target] of targets.entries()) {
+    await t.test(target, async () => {
+      const address = `${site.origin}/again-${n}`;
+      judged.length = 0;
+      site.requests.length = 0;
+      let second: Promise<void> | null = null;
+      again = () => void (second = page.load(address));
+      const aborted = (error: unknown) => error instanceof PageLoadError && error.code === "ERR_ABORTED";
+      await assert.rejects(page.load(address), aborted);
+      assert.ok(second !== null);
+      await assert.rejects(second, aborted);
+      // Chromium took neither for a duplicate of the other: each asked the site, and each redirect was judged.
+      assert.deepEqual(judged, [
+        { kind: "redirect", url: target },
+        { kind: "redirect", url: target },
+      ]);
+      assert.deepEqual(site.paths(), [`/again-${n}`, `/again-${n}`]);
+      assert.equal(page.address(), `${site.origin}/here`);
+    });
+  }
+});

@@ -157,6 +157,17 @@ test("a failed load is told by chromium's error name and number", { skip: NEEDS_
     assert.deepEqual([error.code, error.errno], ["ERR_ABORTED", -3]);
   });
 
+  await t.test("a load of the address a load under way goes to replaces it too, and lands", async () => {
+    site.page("/twice", { html: "<p>twice</p>" });
+    site.requests.length = 0;
+    const first = page.load(`${site.origin}/twice`).catch((error: unknown) => error);
+    await page.load(`${site.origin}/twice`);
+    const error = await first;
+    assert.ok(error instanceof PageLoadError);
+    assert.deepEqual([error.code, error.errno], ["ERR_ABORTED", -3]);
+    assert.equal(page.address(), `${site.origin}/twice`);
+  });
+
   await t.test("a page's own failed navigation and a sub-frame's failure are told as events", async () => {
     site.page("/frame", { html: `<iframe src="http://127.0.0.1:${refusing}/sub"></iframe>` });
     const sub = nextOf<LoadFailure>((listener) => page.onLoadFailed(listener));

@@ -41,6 +41,12 @@ export const REQUESTED_SCHEMES = "^(?:https?|wss?):";
 const REQUESTED = new RegExp(REQUESTED_SCHEMES, "i");
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
+/** A navigation of the adapter's own, whose first request is not judged: held by identity, so that a load that ends
+ * forgets only itself, never a later one to the same address. */
+interface OwnNavigation {
+  readonly url: string;
+}
+
 interface PendingLoad {
   readonly loaderId: string;
   readonly url: string;
@@ -55,8 +61,10 @@ export class PageNavigation {
   readonly #events: NavigationEvents;
   readonly #judge: () => NavigationJudge | null;
   readonly #beforeDocument: (url: string) => Promise<void>;
-  /** The address (without fragment) of the shell's own load whose first request is not judged. */
-  #own: string | null = null;
+  /** The shell's own navigation whose first request is not judged (its address without fragment). */
+  #own: OwnNavigation | null = null;
+  /** The adapter's own navigations that chromium has not answered yet, so not yet ended. */
+  #navigating = 0;
   #latestTopLoader: string | null = null;
   #pending: PendingLoad | null = null;
   readonly #loaded: string[] = [];
@@ -107,13 +115,20 @@ export class PageNavigation {
     const target = this.#map.toBrowser(url);
     const plain = withoutFragment(target);
     if (plain === null) throw new PageLoadError("ERR_INVALID_URL", -300, url);
-    this.#own = plain;
+    // Chromium drops a load as a duplicate while one of the same address is still under way (as one whose redirect
+    // was just refused is, until its end comes back): this one would make no request and nothing of it be judged.
+    // So the one under way is stopped first, which this load would replace anyway.
+    if (this.#navigating > 0) await this.#session.send("Page.stopLoading").catch(() => undefined);
+    const own = { url: plain };
+    this.#own = own;
     let result;
+    this.#navigating++;
     try {
       result = await this.#session.send("Page.navigate", { url: target });
     } finally {
+      this.#navigating--;
       // Its request, if it made one, has been paused and let through by now.
-      this.#own = null;
+      if (this.#own === own) this.#own = null;
     }
     if (result.errorText !== undefined && result.errorText !== "") {
       const { name, code } = netError(result.errorText);
@@ -143,7 +158,7 @@ export class PageNavigation {
     const kept = entries.filter((entry) => entry.id !== this.#blankEntry);
     const entry = kept[index];
     if (entry === undefined || entries.indexOf(entry) === currentIndex) return false;
-    this.#own = withoutFragment(entry.url);
+    this.#own = ownOf(entry.url);
     await this.#session.send("Page.navigateToHistoryEntry", { entryId: entry.id });
     return true;
   }
@@ -155,13 +170,15 @@ export class PageNavigation {
   held(url: string): void {
     const target = this.#map.toBrowser(this.#map.toShell(url));
     if (!this.#allowed({ kind: "navigate", url: this.#map.toShell(url) })) return;
-    const plain = withoutFragment(target);
-    this.#own = plain;
+    const own = ownOf(target);
+    this.#own = own;
+    this.#navigating++;
     this.#session
       .send("Page.navigate", { url: target })
       .catch(() => undefined)
       .finally(() => {
-        if (this.#own === plain) this.#own = null;
+        this.#navigating--;
+        if (this.#own === own) this.#own = null;
       });
   }
 
@@ -243,7 +260,7 @@ export class PageNavigation {
   #paused(requestId: string, url: string, frameId: string, networkId: string | undefined, redirect: boolean): void {
     const topFrame = frameId === this.#topFrameId;
     let allowed = true;
-    if (topFrame && !redirect && this.#own !== null && withoutFragment(url) === this.#own) {
+    if (topFrame && !redirect && this.#own !== null && withoutFragment(url) === this.#own.url) {
       this.#own = null;
     } else if (topFrame) {
       allowed = this.#allowed({ kind: redirect ? "redirect" : "navigate", url: this.#map.toShell(url) });
@@ -289,8 +306,7 @@ export class PageNavigation {
   // begins. Chromium gives no way to hold it, so a refused one is stopped and, should it land all the same, the page
   // is taken back to the entry it left.
   #began(url: string, loaderId: string): void {
-    const plain = withoutFragment(url);
-    if (this.#own !== null && plain === this.#own) {
+    if (this.#own !== null && withoutFragment(url) === this.#own.url) {
       this.#own = null;
       return;
     }
@@ -305,7 +321,7 @@ export class PageNavigation {
       const { currentIndex, entries } = await this.#session.send("Page.getNavigationHistory");
       const before = entries[currentIndex - 1];
       if (before === undefined) return;
-      this.#own = withoutFragment(before.url);
+      this.#own = ownOf(before.url);
       await this.#session.send("Page.navigateToHistoryEntry", { entryId: before.id });
     } catch {
       // The page went away meanwhile.
@@ -335,6 +351,11 @@ function resolved(location: string, base: string): string {
   } catch {
     return location;
   }
+}
+
+function ownOf(url: string): OwnNavigation | null {
+  const plain = withoutFragment(url);
+  return plain === null ? null : { url: plain };
 }
 
 function withoutFragment(url: string): string | null {
