@@ -43,6 +43,29 @@ export function pageOf(contents: WebContents): WindowPage {
 }
 
 function wrap(contents: WebContents): WindowPage {
+  return {
+    ...guarded(contents),
+    id: contents.id,
+    address: () => contents.getURL(),
+    isDestroyed: () => contents.isDestroyed(),
+    send: (channel, payload) => contents.send(channel, payload),
+    async load(url: string): Promise<void> {
+      try {
+        await contents.loadURL(url);
+      } catch (error) {
+        throw loadError(error, url);
+      }
+    },
+    ...heard(contents),
+    ...historyAndEditing(contents),
+  };
+}
+
+/**
+ * Guards the contents at once: every new window denied (its address told to the page's listeners), every embedded
+ * web view refused, and each navigation and top-frame redirect put to the judge the shell installs.
+ */
+function guarded(contents: WebContents): Pick<WindowPage, "guard" | "onWindowRequest"> {
   let judge: (request: NavigationRequest) => boolean = REFUSE_ALL;
   const windowRequests = new Set<(url: string) => void>();
   contents.setWindowOpenHandler((details) => {
@@ -56,27 +79,7 @@ function wrap(contents: WebContents): WindowPage {
   contents.on("will-redirect", (event: Event<WebContentsWillRedirectEventParams>) => {
     if (event.isMainFrame && !judge({ kind: "redirect", url: event.url })) event.preventDefault();
   });
-
-  const listen = <A extends unknown[]>(event: string, heard: (...args: A) => void): Unsubscribe => listenOn(contents, event, heard);
-
-  const history = contents.navigationHistory;
   return {
-    id: contents.id,
-    address: () => contents.getURL(),
-    isDestroyed: () => contents.isDestroyed(),
-    send: (channel, payload) => contents.send(channel, payload),
-    onDestroyed: (listener) => listen("destroyed", () => listener()),
-    onNavigationStart: (listener: (navigation: PageNavigation) => void) =>
-      listen("did-start-navigation", (details: Event<WebContentsDidStartNavigationEventParams>) =>
-        listener({ url: details.url, topFrame: details.isMainFrame, sameDocument: details.isSameDocument }),
-      ),
-    async load(url: string): Promise<void> {
-      try {
-        await contents.loadURL(url);
-      } catch (error) {
-        throw loadError(error, url);
-      }
-    },
     guard(given: (request: NavigationRequest) => boolean): void {
       judge = given;
     },
@@ -85,6 +88,20 @@ function wrap(contents: WebContents): WindowPage {
       windowRequests.add(own);
       return () => void windowRequests.delete(own);
     },
+  };
+}
+
+type HeardEvents = "onDestroyed" | "onNavigationStart" | "onNavigated" | "onLoadFailed" | "onGone" | "onContextMenu" | "onKey" | "paint";
+
+/** The contents' events as the port names them. */
+function heard(contents: WebContents): Pick<WindowPage, HeardEvents> {
+  const listen = <A extends unknown[]>(event: string, handler: (...args: A) => void): Unsubscribe => listenOn(contents, event, handler);
+  return {
+    onDestroyed: (listener) => listen("destroyed", () => listener()),
+    onNavigationStart: (listener: (navigation: PageNavigation) => void) =>
+      listen("did-start-navigation", (details: Event<WebContentsDidStartNavigationEventParams>) =>
+        listener({ url: details.url, topFrame: details.isMainFrame, sameDocument: details.isSameDocument }),
+      ),
     onNavigated: (listener: (navigated: PageNavigated) => void) => {
       const stopDocuments = listen(
         "did-frame-navigate",
@@ -114,6 +131,19 @@ function wrap(contents: WebContents): WindowPage {
         const press = keyPress(input);
         if (press !== null && listener(press)) event.preventDefault();
       }),
+    paint(framesPerSecond: number, listener: (frame: PageFrame) => void): Unsubscribe {
+      contents.setFrameRate(framesPerSecond);
+      return listen("paint", (_event: Event, _dirty: unknown, image: NativeImage) => listener(frameOf(image)));
+    },
+  };
+}
+
+type HistoryAndEditing = "history" | "goBack" | "goForward" | "goTo" | "removeEntry" | "replaceMisspelling" | "edit" | "repaint" | "capture";
+
+/** The contents' history, editing commands and pictures. */
+function historyAndEditing(contents: WebContents): Pick<WindowPage, HistoryAndEditing> {
+  const history = contents.navigationHistory;
+  return {
     history(): PageHistory {
       return { index: history.getActiveIndex(), entries: history.getAllEntries().map((entry) => entry.url) };
     },
@@ -127,10 +157,6 @@ function wrap(contents: WebContents): WindowPage {
       else if (command === "copy") contents.copy();
       else if (command === "paste") contents.paste();
       else contents.selectAll();
-    },
-    paint(framesPerSecond: number, listener: (frame: PageFrame) => void): Unsubscribe {
-      contents.setFrameRate(framesPerSecond);
-      return listen("paint", (_event: Event, _dirty: unknown, image: NativeImage) => listener(frameOf(image)));
     },
     repaint: () => contents.invalidate(),
     capture: async () => frameOf(await contents.capturePage()),
