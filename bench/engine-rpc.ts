@@ -20,8 +20,9 @@ import { defaultLocalIntelligenceConfig } from "../src/host/host-config.js";
 import { StandInControl, launchStandIn, layOutEngine } from "../test/support/stand-in-engine-kit.js";
 
 const PROCESSES = 5;
-const ROUND_TRIP_BLOCKS = 20;
-const ROUND_TRIPS_PER_BLOCK = 500;
+// Short blocks, so that a change in the machine's load falls on both clients alike: 10,000 samples each.
+const ROUND_TRIP_BLOCKS = 100;
+const ROUND_TRIPS_PER_BLOCK = 100;
 const THROUGHPUT_BLOCKS = 10;
 const REQUESTS_PER_BLOCK = 10_000;
 const IN_FLIGHT = 256;
@@ -254,6 +255,7 @@ async function launchEcho(socketPath: string, nonce: string): Promise<ChildProce
 
 interface Memory {
   rss: number;
+  heapTotal: number;
   heapUsed: number;
 }
 
@@ -262,9 +264,11 @@ async function memoryOf(control: StandInControl): Promise<Memory> {
   return (await control.send({ do: "memory" })) as Memory;
 }
 
+// Heap used is what the peer holds on to. Rss and heap total grow once, as the collector widens its young
+// generation for traffic of many requests in flight, up to its own bound.
 function memoryLine(who: string, before: Memory, after: Memory): string {
-  const mb = (bytes: number): string => (bytes / 1024 / 1024).toFixed(1);
-  return `${who} memory after a full collection: rss ${mb(before.rss)} MB -> ${mb(after.rss)} MB, heap used ${mb(before.heapUsed)} MB -> ${mb(after.heapUsed)} MB`;
+  const mb = (pick: (memory: Memory) => number): string => `${(pick(before) / 1024 / 1024).toFixed(1)} MB -> ${(pick(after) / 1024 / 1024).toFixed(1)} MB`;
+  return `${who} memory after a full collection, start -> end: rss ${mb((m) => m.rss)}, heap total ${mb((m) => m.heapTotal)}, heap used ${mb((m) => m.heapUsed)}`;
 }
 
 /** The supervisor's pass-through path: `power` sends any method on its one held connection. */
