@@ -20,11 +20,12 @@ import { defaultLocalIntelligenceConfig } from "../src/host/host-config.js";
 import { StandInControl, launchStandIn, layOutEngine } from "../test/support/stand-in-engine-kit.js";
 
 const PROCESSES = 5;
-// Short blocks, so that a change in the machine's load falls on both clients alike: 10,000 samples each.
+// Short blocks, so that a change in the machine's load falls on both clients alike: 10,000 latency samples
+// and 100,000 requests in flight each.
 const ROUND_TRIP_BLOCKS = 100;
 const ROUND_TRIPS_PER_BLOCK = 100;
-const THROUGHPUT_BLOCKS = 10;
-const REQUESTS_PER_BLOCK = 10_000;
+const THROUGHPUT_BLOCKS = 20;
+const REQUESTS_PER_BLOCK = 5_000;
 const IN_FLIGHT = 256;
 // The supervisor's one connection holds at most 128 pending, and its own health pings need room there.
 const SUPERVISED_IN_FLIGHT = MAX_PENDING / 2;
