@@ -9,7 +9,7 @@ import { NODE_UPDATE_DEPS, NOT_CONFIRMED, RuntimeUpdateUnavailable, prepareRunti
 import { SIGN_IN_BASE } from "../../test/support/sign-in-desk.js";
 import { enginesGone, hostRig, refusal, phases, waitFor } from "../../test/support/daemon-host-rig.js";
 import { EXIT_UNCONFIRMED, NOT_ANSWERING, RESTARTING, SIGN_IN_FIRST, STOPPED, UNSUPPORTED_SETUP, WRONG_ACCOUNT } from "./daemon-host.js";
-import { CUSTODY_KEPT, ENGINE_HEALTH, EngineSupervisor, gaveUp, NO_SETUP_RUNTIME } from "./engine-supervisor.js";
+import { CUSTODY_KEPT, ENGINE_HEALTH, EngineSupervisor, gaveUp, NO_SETUP_RUNTIME, NO_UPDATE_RUNTIME } from "./engine-supervisor.js";
 import type { SupervisorOptions } from "./engine-supervisor.js";
 
 const reports: unknown[] = [];
@@ -25,6 +25,7 @@ describe("hosting the engine through its faults", () => {
     assert.deepEqual([view.detail, view.pid, view.sessionReady], [NOT_ANSWERING, rig.launches()[0], false]);
     await assert.rejects(rig.host.power("power.status"), (error: unknown) => error instanceof Error && error.name === "EngineNotListeningError");
     await assert.rejects(rig.host.computerSetup({}), refusal(NO_SETUP_RUNTIME), "a connection still being made is no running engine");
+    await assert.rejects(rig.host.update({}), refusal(NO_UPDATE_RUNTIME), "nor an engine to update");
     await rig.host.stop();
     assert.deepEqual([rig.host.view().phase, rig.host.view().detail, rig.host.view().pid], ["stopped", STOPPED, null]);
     assert.equal(await rig.host.power("power.status"), null);

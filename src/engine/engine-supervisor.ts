@@ -203,7 +203,8 @@ export class EngineSupervisor {
 
   async update(params: unknown): Promise<unknown> {
     const connection = this.tenure.connection;
-    if (connection === null || this.tenure.stopping) throw new HostFailure(NO_UPDATE_RUNTIME);
+    // As for a setup: a connection still being made is no engine to update.
+    if (connection === null || !this.running || this.tenure.stopping) throw new HostFailure(NO_UPDATE_RUNTIME);
     return connection.request("runtime.update", params, UPDATE_REQUEST_MS);
   }
 
