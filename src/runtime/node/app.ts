@@ -43,22 +43,36 @@ export function defaultUserData(env: NodeAppOptions["env"], platform: NodeJS.Pla
 }
 
 export function nodeApp(options: NodeAppOptions): NodeApp {
-  let userData = defaultUserData(options.env, options.platform);
-  let ready = false;
-  let becameReady: () => void = () => undefined;
-  const readiness = new Promise<void>((resolve) => (becameReady = resolve));
-  let quitting = false;
-  let ended = false;
-  const beforeQuit = new Set<(quit: PendingQuit) => void>();
-  const willQuit = new Set<() => void>();
-  const allClosed = new Set<() => void>();
-  const children = new Set<(end: ChildEnd) => void>();
-  const listen = <T>(set: Set<T>, listener: T): Unsubscribe => {
-    set.add(listener);
-    return () => void set.delete(listener);
-  };
-
+  const readiness = readinessOnce();
+  const listeners = appListeners();
   const app: NodeApp = {
+    ...ownFolders(options, readiness.isReady),
+    setAppModelId: () => undefined,
+    // A plain process has no launcher whose badge it could set.
+    setBadgeCount: () => false,
+    ...readiness,
+    ...quitSteps(() => app, listeners.beforeQuit, listeners.willQuit, options.exit),
+    ...listeners.subscriptions,
+    closeWindows: async () => true,
+    endParts: async () => undefined,
+    childEnded(end: ChildEnd): void {
+      for (const listener of [...listeners.children]) listener(end);
+    },
+    lastWindowClosed(): void {
+      if (listeners.allClosed.size === 0) app.quit();
+      else for (const listener of [...listeners.allClosed]) listener();
+    },
+  };
+  return app;
+}
+
+/** The app's version, program and folders, and its switches from the command line. */
+function ownFolders(
+  options: NodeAppOptions,
+  isReady: () => boolean,
+): Pick<NodeApp, "version" | "packaged" | "executable" | "appFolder" | "resourcesFolder" | "userDataFolder" | "useUserDataFolder" | "switchValue"> {
+  let userData = defaultUserData(options.env, options.platform);
+  return {
     version: () => options.version,
     packaged: false,
     executable: () => options.executable,
@@ -66,7 +80,7 @@ export function nodeApp(options: NodeAppOptions): NodeApp {
     resourcesFolder: () => null,
     userDataFolder: () => userData,
     useUserDataFolder(path: string): void {
-      pre(!ready, "the user-data folder is chosen before the runtime is ready");
+      pre(!isReady(), "the user-data folder is chosen before the runtime is ready");
       pre(filled(path), "a user-data folder");
       userData = path;
     },
@@ -75,9 +89,14 @@ export function nodeApp(options: NodeAppOptions): NodeApp {
       const found = options.argv.find((argument) => argument.startsWith(prefix));
       return found === undefined ? null : found.slice(prefix.length);
     },
-    setAppModelId: () => undefined,
-    // A plain process has no launcher whose badge it could set.
-    setBadgeCount: () => false,
+  };
+}
+
+function readinessOnce(): Pick<NodeApp, "isReady" | "whenReady" | "becomeReady"> {
+  let ready = false;
+  let becameReady: () => void = () => undefined;
+  const readiness = new Promise<void>((resolve) => (becameReady = resolve));
+  return {
     isReady: () => ready,
     whenReady: () => readiness,
     becomeReady(): void {
@@ -85,6 +104,55 @@ export function nodeApp(options: NodeAppOptions): NodeApp {
       ready = true;
       becameReady();
     },
+  };
+}
+
+type Subscriptions = Pick<NodeApp, "onBeforeQuit" | "onWillQuit" | "onAllWindowsClosed" | "onChildEnded">;
+
+/** The app's listeners by event, with the subscriptions that add them. */
+function appListeners(): {
+  beforeQuit: Set<(quit: PendingQuit) => void>;
+  willQuit: Set<() => void>;
+  allClosed: Set<() => void>;
+  children: Set<(end: ChildEnd) => void>;
+  subscriptions: Subscriptions;
+} {
+  const beforeQuit = new Set<(quit: PendingQuit) => void>();
+  const willQuit = new Set<() => void>();
+  const allClosed = new Set<() => void>();
+  const children = new Set<(end: ChildEnd) => void>();
+  const listen = <T>(set: Set<T>, listener: T): Unsubscribe => {
+    set.add(listener);
+    return () => void set.delete(listener);
+  };
+  return {
+    beforeQuit,
+    willQuit,
+    allClosed,
+    children,
+    subscriptions: {
+      onBeforeQuit: (listener) => listen(beforeQuit, listener),
+      onWillQuit: (listener) => listen(willQuit, listener),
+      onAllWindowsClosed: (listener) => listen(allClosed, listener),
+      onChildEnded: (listener) => listen(children, listener),
+    },
+  };
+}
+
+/**
+ * An orderly quit (before-quit may hold it back; the windows closed, will-quit told, the parts ended, then the exit)
+ * and the exit itself, once. The app's own closeWindows, endParts and exit are looked up when a quit runs, since the
+ * runtime around it fills them in.
+ */
+function quitSteps(
+  self: () => NodeApp,
+  beforeQuit: ReadonlySet<(quit: PendingQuit) => void>,
+  willQuit: ReadonlySet<() => void>,
+  exit: (code: number) => void,
+): Pick<NodeApp, "quit" | "exit"> {
+  let quitting = false;
+  let ended = false;
+  return {
     quit(exitCode = 0): void {
       if (quitting || ended) return;
       let held = false;
@@ -92,6 +160,7 @@ export function nodeApp(options: NodeAppOptions): NodeApp {
       if (held) return;
       quitting = true;
       void (async () => {
+        const app = self();
         try {
           if (!(await app.closeWindows())) return;
           for (const listener of [...willQuit]) listener();
@@ -106,21 +175,7 @@ export function nodeApp(options: NodeAppOptions): NodeApp {
     exit(code: number): void {
       if (ended) return;
       ended = true;
-      options.exit(code);
-    },
-    onBeforeQuit: (listener) => listen(beforeQuit, listener),
-    onWillQuit: (listener) => listen(willQuit, listener),
-    onAllWindowsClosed: (listener) => listen(allClosed, listener),
-    onChildEnded: (listener) => listen(children, listener),
-    closeWindows: async () => true,
-    endParts: async () => undefined,
-    childEnded(end: ChildEnd): void {
-      for (const listener of [...children]) listener(end);
-    },
-    lastWindowClosed(): void {
-      if (allClosed.size === 0) app.quit();
-      else for (const listener of [...allClosed]) listener();
+      exit(code);
     },
   };
-  return app;
 }
