@@ -10,7 +10,7 @@ import type { RuntimeWindow, WindowMaker } from "../windows.js";
 import { nodeApp, type NodeApp, type NodeAppOptions } from "./app.js";
 import { busNotifications } from "./notifications.js";
 import { socketInstance, type SocketInstance } from "./single-instance.js";
-import { openerLinks, processFacilities, processGpu, processImages, type ProcessControls } from "./system.js";
+import { openerLinks, processFacilities, processGpu, processImages, type ProcessControls, type ProcessFacilitiesOf } from "./system.js";
 
 /** What a plain process has: no tray, no dialogs, no system-wide shortcuts. */
 export const PROCESS_CAPS: ProcessCapabilities = { tray: false, dialogs: false, globalShortcuts: false };
@@ -47,7 +47,30 @@ export function nodeRuntime(options: NodeRuntimeOptions): NodeRuntimeStart {
   const gpu = processGpu(() => app.isReady());
   const own = processFacilities();
   const privileged: string[] = [];
-  const facilities: ProcessFacilities = {
+  const facilities = plainFacilities(options, own);
+  let desktop: Promise<DesktopRuntime> | null = null;
+  return {
+    app,
+    plainFileSystem: nodeFs,
+    instance,
+    gpu,
+    controls: own.controls,
+    registerPrivilegedScheme(scheme: string): void {
+      pre(!app.isReady(), "the app's scheme is registered before the runtime is ready");
+      privileged.push(scheme);
+    },
+    desktop: () => (desktop ??= startDesktop({ options, app, instance, gpu, facilities, privileged })),
+    async service(): Promise<ServiceRuntime> {
+      app.becomeReady();
+      app.endParts = () => instance.release();
+      return { ...facilities, caps: PROCESS_CAPS, app, windows: null };
+    },
+  };
+}
+
+/** The facilities a plain process has of its own, whichever mode it runs. */
+function plainFacilities(options: NodeRuntimeOptions, own: ProcessFacilitiesOf): ProcessFacilities {
+  return {
     notifications: busNotifications(options.env as NodeJS.ProcessEnv),
     images: processImages(),
     tray: null,
@@ -62,57 +85,51 @@ export function nodeRuntime(options: NodeRuntimeOptions): NodeRuntimeStart {
     updater: null,
     encryption: options.encryption ?? NO_ENCRYPTION,
   };
-  let desktop: Promise<DesktopRuntime> | null = null;
+}
 
-  const startDesktop = async (): Promise<DesktopRuntime> => {
-    const launch = options.pages;
-    pre(launch !== undefined, "a desktop run without Electron has a page runtime");
-    // As the desktop runtime does, an interrupt or a termination asks for an orderly quit, from the start on.
-    for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => app.quit());
-    const launching = launch({ profileFolder: join(app.userDataFolder(), PAGE_PROFILE), privateSchemes: [...privileged], software: gpu.software });
-    // A quit while the browser still starts waits for it, and ends it with the rest.
-    app.endParts = async () => {
-      await instance.release();
-      await (await launching.catch(() => null))?.close();
-    };
-    app.becomeReady();
-    const pages = await launching;
-    const windows = trackedWindows(pages.windows, app);
-    app.closeWindows = async () => {
-      for (const window of windows.open()) window.close();
-      return windows.open().length === 0;
-    };
-    return {
-      ...facilities,
-      caps: { ...pages.caps, ...PROCESS_CAPS },
-      app,
-      instance,
-      gpu,
-      windows,
-      channels: pages.channels,
-      scheme: pages.scheme,
-      session: pages.session,
-      screen: pages.screen,
-      close: () => pages.close(),
-    };
+type ProcessGpu = ReturnType<typeof processGpu>;
+
+interface DesktopStart {
+  readonly options: NodeRuntimeOptions;
+  readonly app: NodeApp;
+  readonly instance: SocketInstance;
+  readonly gpu: ProcessGpu;
+  readonly facilities: ProcessFacilities;
+  /** The schemes registered as privileged before readiness. */
+  readonly privileged: readonly string[];
+}
+
+/** The desktop mode: the page runtime launched, the app ready, its quit ending the browser and closing its windows. */
+async function startDesktop({ options, app, instance, gpu, facilities, privileged }: DesktopStart): Promise<DesktopRuntime> {
+  const launch = options.pages;
+  pre(launch !== undefined, "a desktop run without Electron has a page runtime");
+  // As the desktop runtime does, an interrupt or a termination asks for an orderly quit, from the start on.
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => app.quit());
+  const launching = launch({ profileFolder: join(app.userDataFolder(), PAGE_PROFILE), privateSchemes: [...privileged], software: gpu.software });
+  // A quit while the browser still starts waits for it, and ends it with the rest.
+  app.endParts = async () => {
+    await instance.release();
+    await (await launching.catch(() => null))?.close();
   };
-
+  app.becomeReady();
+  const pages = await launching;
+  const windows = trackedWindows(pages.windows, app);
+  app.closeWindows = async () => {
+    for (const window of windows.open()) window.close();
+    return windows.open().length === 0;
+  };
   return {
+    ...facilities,
+    caps: { ...pages.caps, ...PROCESS_CAPS },
     app,
-    plainFileSystem: nodeFs,
     instance,
     gpu,
-    controls: own.controls,
-    registerPrivilegedScheme(scheme: string): void {
-      pre(!app.isReady(), "the app's scheme is registered before the runtime is ready");
-      privileged.push(scheme);
-    },
-    desktop: () => (desktop ??= startDesktop()),
-    async service(): Promise<ServiceRuntime> {
-      app.becomeReady();
-      app.endParts = () => instance.release();
-      return { ...facilities, caps: PROCESS_CAPS, app, windows: null };
-    },
+    windows,
+    channels: pages.channels,
+    scheme: pages.scheme,
+    session: pages.session,
+    screen: pages.screen,
+    close: () => pages.close(),
   };
 }
 
