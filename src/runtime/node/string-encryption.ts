@@ -31,31 +31,7 @@ const ASSOCIATED = Buffer.from("velto-string-encryption/v1");
 
 export function keyringStringEncryption(keyring: KeyringAccess): StringEncryption {
   let plainTextAllowed = false;
-  let current: { id: Buffer; key: Buffer } | null = null;
-  const known = new Map<string, Buffer>();
-
-  const keyOf = async (id: Buffer): Promise<Buffer | null> => {
-    const cached = known.get(id.toString("hex"));
-    if (cached !== undefined) return cached;
-    const text = await keyring.read(KEY_NAME_PREFIX + id.toString("hex"));
-    const key = text === null ? null : Buffer.from(text, "base64");
-    if (key === null || key.length !== MASTER_KEY_BYTES) return null;
-    known.set(id.toString("hex"), key);
-    return key;
-  };
-
-  const sealingKey = async (): Promise<{ id: Buffer; key: Buffer }> => {
-    if (current !== null) return current;
-    const id = randomBytes(KEY_ID_BYTES);
-    const key = randomBytes(MASTER_KEY_BYTES);
-    if (!(await keyring.write(KEY_NAME_PREFIX + id.toString("hex"), key.toString("base64")))) throw new Error(KEY_NOT_KEPT);
-    // Only a key the keyring gives back is used: one it took but cannot return would seal what nobody can open.
-    const kept = await keyOf(id);
-    if (kept === null || !kept.equals(key)) throw new Error(KEY_NOT_KEPT);
-    current = { id, key };
-    return current;
-  };
-
+  const keys = masterKeys(keyring);
   return {
     isAvailable: async () => plainTextAllowed || (await keyring.answers()),
     backend: async () => ((await keyring.answers()) ? KEYRING_BACKEND : "basic_text"),
@@ -69,36 +45,104 @@ export function keyringStringEncryption(keyring: KeyringAccess): StringEncryptio
         if (plainTextAllowed) return Buffer.concat([PLAIN, Buffer.from(text, "utf8")]);
         throw new Error(NO_KEYRING);
       }
-      const { id, key } = await sealingKey();
-      const iv = randomBytes(IV_BYTES);
-      const cipher = createCipheriv("aes-256-gcm", key, iv, { authTagLength: TAG_BYTES });
-      cipher.setAAD(ASSOCIATED);
-      const data = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
-      return Buffer.concat([SEALED, id, iv, cipher.getAuthTag(), data]);
+      return sealWith(await keys.sealing(), text);
     },
     async unseal(given) {
       const bytes = Buffer.from(given);
-      const head = bytes.subarray(0, SEALED.length);
-      if (head.equals(PLAIN) && plainTextAllowed) return bytes.subarray(PLAIN.length).toString("utf8");
-      const start = SEALED.length;
-      if (!head.equals(SEALED) || bytes.length < start + KEY_ID_BYTES + IV_BYTES + TAG_BYTES) throw new Error(NOT_SEALED_HERE);
-      const id = bytes.subarray(start, start + KEY_ID_BYTES);
-      const iv = bytes.subarray(start + KEY_ID_BYTES, start + KEY_ID_BYTES + IV_BYTES);
-      const tag = bytes.subarray(start + KEY_ID_BYTES + IV_BYTES, start + KEY_ID_BYTES + IV_BYTES + TAG_BYTES);
-      const key = await keyOf(Buffer.from(id));
+      if (bytes.subarray(0, PLAIN.length).equals(PLAIN) && plainTextAllowed) return bytes.subarray(PLAIN.length).toString("utf8");
+      const sealed = sealedParts(bytes);
+      if (sealed === null) throw new Error(NOT_SEALED_HERE);
+      const key = await keys.of(sealed.id);
       if (key === null) throw new Error(NOT_SEALED_HERE);
-      const decipher = createDecipheriv("aes-256-gcm", key, iv, { authTagLength: TAG_BYTES });
-      decipher.setAAD(ASSOCIATED);
-      decipher.setAuthTag(tag);
-      let text: string;
-      try {
-        text = Buffer.concat([decipher.update(bytes.subarray(start + KEY_ID_BYTES + IV_BYTES + TAG_BYTES)), decipher.final()]).toString("utf8");
-      } catch {
-        throw new Error(NOT_SEALED_HERE);
-      }
+      const text = openWith(key, sealed);
       // What this key opened is sealed again with it, so one process does not make keys without need.
-      current ??= { id: Buffer.from(id), key };
+      keys.reuse({ id: sealed.id, key });
       return text;
     },
   };
+}
+
+interface MasterKey {
+  readonly id: Buffer;
+  readonly key: Buffer;
+}
+
+/** The master keys of one process: those read from the keyring by id, and the one it seals with. */
+function masterKeys(keyring: KeyringAccess): {
+  /** The key of that id from the keyring, or null when it gives none of the right size. */
+  of(id: Buffer): Promise<Buffer | null>;
+  /** The key to seal with: the one in use, else a new one that the keyring kept and gives back. */
+  sealing(): Promise<MasterKey>;
+  /** Seals with this key from now on, unless one is in use. */
+  reuse(key: MasterKey): void;
+} {
+  let current: MasterKey | null = null;
+  const known = new Map<string, Buffer>();
+  const of = async (id: Buffer): Promise<Buffer | null> => {
+    const cached = known.get(id.toString("hex"));
+    if (cached !== undefined) return cached;
+    const text = await keyring.read(KEY_NAME_PREFIX + id.toString("hex"));
+    const key = text === null ? null : Buffer.from(text, "base64");
+    if (key === null || key.length !== MASTER_KEY_BYTES) return null;
+    known.set(id.toString("hex"), key);
+    return key;
+  };
+  return {
+    of,
+    async sealing(): Promise<MasterKey> {
+      if (current !== null) return current;
+      const id = randomBytes(KEY_ID_BYTES);
+      const key = randomBytes(MASTER_KEY_BYTES);
+      if (!(await keyring.write(KEY_NAME_PREFIX + id.toString("hex"), key.toString("base64")))) throw new Error(KEY_NOT_KEPT);
+      // Only a key the keyring gives back is used: one it took but cannot return would seal what nobody can open.
+      const kept = await of(id);
+      if (kept === null || !kept.equals(key)) throw new Error(KEY_NOT_KEPT);
+      current = { id, key };
+      return current;
+    },
+    reuse(key: MasterKey): void {
+      current ??= key;
+    },
+  };
+}
+
+/** The sealed form: the mark, the key's id, the IV, the tag, then the cipher text. */
+function sealWith({ id, key }: MasterKey, text: string): Buffer {
+  const iv = randomBytes(IV_BYTES);
+  const cipher = createCipheriv("aes-256-gcm", key, iv, { authTagLength: TAG_BYTES });
+  cipher.setAAD(ASSOCIATED);
+  const data = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
+  return Buffer.concat([SEALED, id, iv, cipher.getAuthTag(), data]);
+}
+
+interface SealedParts {
+  readonly id: Buffer;
+  readonly iv: Buffer;
+  readonly tag: Buffer;
+  readonly data: Buffer;
+}
+
+/** The parts of a sealed form, or null when the bytes are not one. */
+function sealedParts(bytes: Buffer): SealedParts | null {
+  const start = SEALED.length;
+  if (!bytes.subarray(0, start).equals(SEALED) || bytes.length < start + KEY_ID_BYTES + IV_BYTES + TAG_BYTES) return null;
+  return {
+    // A copy: the id outlives the given bytes as the key in use.
+    id: Buffer.from(bytes.subarray(start, start + KEY_ID_BYTES)),
+    iv: bytes.subarray(start + KEY_ID_BYTES, start + KEY_ID_BYTES + IV_BYTES),
+    tag: bytes.subarray(start + KEY_ID_BYTES + IV_BYTES, start + KEY_ID_BYTES + IV_BYTES + TAG_BYTES),
+    data: bytes.subarray(start + KEY_ID_BYTES + IV_BYTES + TAG_BYTES),
+  };
+}
+
+/** The text the parts seal under that key; fails as not sealed here when it does not open. */
+function openWith(key: Buffer, { iv, tag, data }: SealedParts): string {
+  const decipher = createDecipheriv("aes-256-gcm", key, iv, { authTagLength: TAG_BYTES });
+  decipher.setAAD(ASSOCIATED);
+  decipher.setAuthTag(tag);
+  try {
+    return Buffer.concat([decipher.update(data), decipher.final()]).toString("utf8");
+  } catch {
+    throw new Error(NOT_SEALED_HERE);
+  }
 }
