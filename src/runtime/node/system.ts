@@ -95,18 +95,14 @@ export type ProcessFacilitiesOf = Pick<ProcessFacilities, "menus" | "dialogs" | 
 };
 
 export function processFacilities(readPowerSupplies: () => PowerSupply[] = powerSupplies): ProcessFacilitiesOf {
-  const events = new Map<PowerEvent, Set<() => void>>();
-  const themes = new Set<() => void>();
-  let dark = false;
+  const theme = processTheme();
+  const power = processPower(readPowerSupplies);
+  const blocker = processBlocker();
   let clipboard = "";
   let applicationMenu: readonly MenuItem[] | null = null;
-  let held = 0;
   const controls: ProcessControls = {
-    power: (event) => [...(events.get(event) ?? [])].forEach((listener) => listener()),
-    theme(next: boolean): void {
-      dark = next;
-      [...themes].forEach((listener) => listener());
-    },
+    power: power.tell,
+    theme: theme.turn,
     get clipboard() {
       return clipboard;
     },
@@ -114,13 +110,8 @@ export function processFacilities(readPowerSupplies: () => PowerSupply[] = power
       return applicationMenu;
     },
     get heldAwake() {
-      return held;
+      return blocker.held();
     },
-  };
-  const listen = (set: Set<() => void>, listener: () => void): Unsubscribe => {
-    const own = (): void => listener();
-    set.add(own);
-    return () => void set.delete(own);
   };
   return {
     menus: {
@@ -136,8 +127,31 @@ export function processFacilities(readPowerSupplies: () => PowerSupply[] = power
     },
     clipboard: { writeText: (text) => void (clipboard = text) },
     shortcuts: { register: () => false, unregisterAll: () => undefined },
-    theme: { dark: () => dark, onChanged: (listener) => listen(themes, listener) },
-    power: {
+    theme: theme.facility,
+    power: power.facility,
+    blocker: blocker.facility,
+    controls,
+  };
+}
+
+/** The theme as the test sets it: light until it turns. */
+function processTheme(): { facility: ProcessFacilities["theme"]; turn(dark: boolean): void } {
+  const themes = new Set<() => void>();
+  let dark = false;
+  return {
+    facility: { dark: () => dark, onChanged: (listener) => listen(themes, listener) },
+    turn(next: boolean): void {
+      dark = next;
+      [...themes].forEach((listener) => listener());
+    },
+  };
+}
+
+/** Power events as the test tells them, and the battery as Linux lists the supplies. */
+function processPower(readPowerSupplies: () => PowerSupply[]): { facility: ProcessFacilities["power"]; tell(event: PowerEvent): void } {
+  const events = new Map<PowerEvent, Set<() => void>>();
+  return {
+    facility: {
       on(event, listener): Unsubscribe {
         let set = events.get(event);
         if (set === undefined) {
@@ -149,7 +163,15 @@ export function processFacilities(readPowerSupplies: () => PowerSupply[] = power
       onBattery: () => onBattery(readPowerSupplies()),
       idleSeconds: () => 0,
     },
-    blocker: {
+    tell: (event) => [...(events.get(event) ?? [])].forEach((listener) => listener()),
+  };
+}
+
+/** Blockers of the app's suspension, counted while held. */
+function processBlocker(): { facility: ProcessFacilities["blocker"]; held(): number } {
+  let held = 0;
+  return {
+    facility: {
       holdAwake(): HeldAwake {
         held++;
         let released = false;
@@ -162,8 +184,14 @@ export function processFacilities(readPowerSupplies: () => PowerSupply[] = power
         };
       },
     },
-    controls,
+    held: () => held,
   };
+}
+
+function listen(set: Set<() => void>, listener: () => void): Unsubscribe {
+  const own = (): void => listener();
+  set.add(own);
+  return () => void set.delete(own);
 }
 
 export interface PowerSupply {
