@@ -36,13 +36,28 @@ export function windowsPrivateScript(root: string, establish: boolean): string {
   pre(typeof root === "string" && isWindowsAbsolute(root) && typeof establish === "boolean", "a Windows private tree is absolute");
   return `
 try {
-  $root = ${psLiteral(root)}
+${principals(root, establish)}${treeItems()}${privateRules()}  'private'
+} catch {
+  [Console]::Error.WriteLine($_.Exception.Message)
+  exit 1
+}
+`;
+}
+
+/** The root, whether to rewrite, this user, Local System, the owners allowed and the grantees allowed. */
+function principals(root: string, establish: boolean): string {
+  return `  $root = ${psLiteral(root)}
   $establish = ${establish ? "$true" : "$false"}
   $user = [System.Security.Principal.WindowsIdentity]::GetCurrent().User
   $system = New-Object System.Security.Principal.SecurityIdentifier(${psLiteral(LOCAL_SYSTEM)})
   $owners = @($user.Value, ${psLiteral(LOCAL_SYSTEM)}, ${psLiteral(ADMINISTRATORS)})
   $grantees = @($user.Value, ${psLiteral(LOCAL_SYSTEM)})
-  $reparse = [System.IO.FileAttributes]::ReparsePoint
+`;
+}
+
+/** The items of the tree (at most MAX_TREE_DESCENDANTS below the root), none of them a reparse point. */
+function treeItems(): string {
+  return `  $reparse = [System.IO.FileAttributes]::ReparsePoint
   $profileFolder = [System.IO.Path]::Combine($root, 'profile')
   $top = New-Object System.IO.DirectoryInfo($root)
   if (-not $top.Exists) { throw 'not_a_folder' }
@@ -64,7 +79,12 @@ try {
   foreach ($item in $items) {
     if (($item.Attributes -band $reparse) -ne 0) { throw 'reparse_path' }
   }
-  $fresh = $items.Count -eq 1
+`;
+}
+
+/** Each item's owner checked and, to establish, its rules rewritten; then no grant beyond this user and Local System. */
+function privateRules(): string {
+  return `  $fresh = $items.Count -eq 1
   $full = [System.Security.AccessControl.FileSystemRights]::FullControl
   $allow = [System.Security.AccessControl.AccessControlType]::Allow
   $noPropagation = [System.Security.AccessControl.PropagationFlags]::None
@@ -98,10 +118,5 @@ try {
       throw 'foreign_grant'
     }
   }
-  'private'
-} catch {
-  [Console]::Error.WriteLine($_.Exception.Message)
-  exit 1
-}
 `;
 }
