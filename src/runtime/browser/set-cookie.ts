@@ -31,49 +31,15 @@ export function readSetCookie(header: string, url: string, nowMs: number): SetCo
     return null;
   }
   const [pair = "", ...attributes] = header.split(";");
-  const equals = pair.indexOf("=");
-  if (equals < 0) return null;
-  const name = pair.slice(0, equals).trim();
-  const value = pair.slice(equals + 1).trim();
-  if (name === "" || /[\u0000-\u001f\u007f]/.test(name + value)) return null;
-
-  let expiresMs: number | null = null;
-  let maxAgeMs: number | null = null;
-  let domain: string | null = null;
-  let path: string | null = null;
-  let secure = false;
-  let httpOnly = false;
-  let sameSite: JarCookie["sameSite"];
-  for (const attribute of attributes) {
-    const at = attribute.indexOf("=");
-    const key = (at < 0 ? attribute : attribute.slice(0, at)).trim().toLowerCase();
-    const given = at < 0 ? "" : attribute.slice(at + 1).trim();
-    if (key === "expires") {
-      const parsed = Date.parse(given);
-      if (!Number.isNaN(parsed)) expiresMs = parsed;
-    } else if (key === "max-age") {
-      if (/^-?\d+$/.test(given)) maxAgeMs = Number(given) <= 0 ? Number.NEGATIVE_INFINITY : nowMs + Number(given) * 1000;
-    } else if (key === "domain") {
-      const named = given.replace(/^\./, "").toLowerCase();
-      if (named !== "") domain = named;
-    } else if (key === "path") {
-      if (given.startsWith("/")) path = given;
-    } else if (key === "secure") {
-      secure = true;
-    } else if (key === "httponly") {
-      httpOnly = true;
-    } else if (key === "samesite") {
-      const word = given.toLowerCase();
-      sameSite = word === "strict" ? "Strict" : word === "lax" ? "Lax" : word === "none" ? "None" : undefined;
-    }
-  }
-
+  const named = namedValue(pair);
+  if (named === null) return null;
+  const { expiresMs, maxAgeMs, domain, path, secure, httpOnly, sameSite } = cookieAttributes(attributes, nowMs);
   const host = request.hostname.toLowerCase();
   if (domain !== null && host !== domain && (isIpAddress(host) || !host.endsWith(`.${domain}`))) return null;
   const ends = maxAgeMs ?? expiresMs;
   const cookie: JarCookie = {
-    name,
-    value,
+    name: named.name,
+    value: named.value,
     ...(domain === null ? { url: `${request.protocol}//${request.host}/` } : { domain: `.${domain}` }),
     path: path ?? defaultPath(request.pathname),
     ...(ends === null || !Number.isFinite(ends) ? {} : { expires: Math.floor(ends / 1000) }),
@@ -82,6 +48,57 @@ export function readSetCookie(header: string, url: string, nowMs: number): SetCo
     ...(sameSite === undefined ? {} : { sameSite }),
   };
   return { kind: ends !== null && ends <= nowMs ? "remove" : "set", cookie };
+}
+
+/** The cookie's name and value from the header's first pair; null without a name, or with a control character. */
+function namedValue(pair: string): { name: string; value: string } | null {
+  const equals = pair.indexOf("=");
+  if (equals < 0) return null;
+  const name = pair.slice(0, equals).trim();
+  const value = pair.slice(equals + 1).trim();
+  if (name === "" || /[\u0000-\u001f\u007f]/.test(name + value)) return null;
+  return { name, value };
+}
+
+interface CookieAttributes {
+  expiresMs: number | null;
+  /** Minus infinity for a cookie that ends at once. */
+  maxAgeMs: number | null;
+  /** Without its leading ".", in lower case. */
+  domain: string | null;
+  path: string | null;
+  secure: boolean;
+  httpOnly: boolean;
+  sameSite: JarCookie["sameSite"];
+}
+
+/** The attributes after the pair, each read as a browser reads it; one given twice counts as given last. */
+function cookieAttributes(attributes: readonly string[], nowMs: number): CookieAttributes {
+  const read: CookieAttributes = { expiresMs: null, maxAgeMs: null, domain: null, path: null, secure: false, httpOnly: false, sameSite: undefined };
+  for (const attribute of attributes) {
+    const at = attribute.indexOf("=");
+    const key = (at < 0 ? attribute : attribute.slice(0, at)).trim().toLowerCase();
+    const given = at < 0 ? "" : attribute.slice(at + 1).trim();
+    if (key === "expires") {
+      const parsed = Date.parse(given);
+      if (!Number.isNaN(parsed)) read.expiresMs = parsed;
+    } else if (key === "max-age") {
+      if (/^-?\d+$/.test(given)) read.maxAgeMs = Number(given) <= 0 ? Number.NEGATIVE_INFINITY : nowMs + Number(given) * 1000;
+    } else if (key === "domain") {
+      const named = given.replace(/^\./, "").toLowerCase();
+      if (named !== "") read.domain = named;
+    } else if (key === "path") {
+      if (given.startsWith("/")) read.path = given;
+    } else if (key === "secure") {
+      read.secure = true;
+    } else if (key === "httponly") {
+      read.httpOnly = true;
+    } else if (key === "samesite") {
+      const word = given.toLowerCase();
+      read.sameSite = word === "strict" ? "Strict" : word === "lax" ? "Lax" : word === "none" ? "None" : undefined;
+    }
+  }
+  return read;
 }
 
 // The folder of the answer's path: up to its last "/", or "/" itself.
