@@ -47,16 +47,49 @@ const NOTHING: Release = Object.freeze(() => undefined);
  */
 export function webBridge(transport: BridgeTransport): WebBridge | null {
   const grant = grantOf(transport.sendSync(CHANNELS.bridge.name));
-  let scope: { readonly account: string; readonly generation: string } | null = null;
+  const scope: FeedScope = { current: null };
+  const heard = hearShell(transport, scope);
+  if (grant === null) return null;
+  const bridge: WebBridge = {
+    desktop: Object.freeze({ platform: grant.platform, version: grant.version }),
+    ...historyFeed(transport, scope),
+    onHistoryHint: (listener) => heard.hints.add(listener),
+    notify(notice) {
+      const sent = noticeOf(notice);
+      if (sent !== null) transport.send(CHANNELS.notify.name, sent);
+    },
+    setBadge(count) {
+      if (isBadgeCount(count)) transport.send(CHANNELS.badge.name, count);
+    },
+    onOpenedOutside: (listener) => heard.outside.add(listener),
+    onDeepLink(listener) {
+      if (typeof listener !== "function") return NOTHING;
+      const release = heard.links.add(listener);
+      transport.send(CHANNELS.linkListening.name, true);
+      return () => {
+        release();
+        if (heard.links.size === 0) transport.send(CHANNELS.linkListening.name, false);
+      };
+    },
+  };
+  return Object.freeze(bridge);
+}
+
+/** The account and generation whose history feed the page started last; null when none runs. */
+interface FeedScope {
+  current: { readonly account: string; readonly generation: string } | null;
+}
+
+/** Hears the shell's messages for the page: history hints of the current feed, link paths, pings and opened-outside. */
+function hearShell(transport: BridgeTransport, scope: FeedScope): { hints: Listeners; links: Listeners; outside: Listeners } {
   const hints = new Listeners();
   const links = new Listeners();
   const outside = new Listeners();
-
   transport.on(CHANNELS.historyHint.name, (hint) => {
     // Hints of a former scope still in flight are fenced off.
-    if (typeof hint !== "object" || hint === null || scope === null) return;
+    if (typeof hint !== "object" || hint === null || scope.current === null) return;
     const frame = hint as Partial<HistoryHint>;
-    if (frame.account !== scope.account || frame.generation !== scope.generation) return;
+    if (frame.account !== scope.current.account || frame.generation !== scope.current.generation) return;
     hints.call(hint);
   });
   transport.on(CHANNELS.deepLink.name, (path) => {
@@ -66,47 +99,30 @@ export function webBridge(transport: BridgeTransport): WebBridge | null {
     if (isPingNumber(number)) transport.send(CHANNELS.pong.name, number);
   });
   transport.on(CHANNELS.openedOutside.name, () => outside.call());
+  return { hints, links, outside };
+}
 
-  if (grant === null) return null;
-  const bridge: WebBridge = {
-    desktop: Object.freeze({ platform: grant.platform, version: grant.version }),
+/** The page's start, receipts and stop of its history feed, each checked before it reaches the shell. */
+function historyFeed(transport: BridgeTransport, scope: FeedScope): Pick<WebBridge, "startHistoryFeed" | "ackHistoryFeed" | "stopHistoryFeed"> {
+  return {
     startHistoryFeed(account, generation, resume) {
       if (!isHistoryAccount(account) || !isGeneration(generation)) return;
       if (resume !== undefined && resume !== null && !isChangeCursor(resume)) return;
-      scope = { account, generation };
+      scope.current = { account, generation };
       const start: HistoryStart = resume === undefined ? { account, generation } : { account, generation, resume };
       transport.send(CHANNELS.historyStart.name, start);
     },
     ackHistoryFeed(account, generation, receipt, cursor) {
-      const current = scope;
+      const current = scope.current;
       if (current === null || account !== current.account || generation !== current.generation) return;
       if (!isReceipt(receipt) || !isChangeCursor(cursor)) return;
       transport.send(CHANNELS.historyAck.name, { account: current.account, generation: current.generation, receipt, cursor });
     },
     stopHistoryFeed() {
-      scope = null;
+      scope.current = null;
       transport.send(CHANNELS.historyStop.name);
     },
-    onHistoryHint: (listener) => hints.add(listener),
-    notify(notice) {
-      const sent = noticeOf(notice);
-      if (sent !== null) transport.send(CHANNELS.notify.name, sent);
-    },
-    setBadge(count) {
-      if (isBadgeCount(count)) transport.send(CHANNELS.badge.name, count);
-    },
-    onOpenedOutside: (listener) => outside.add(listener),
-    onDeepLink(listener) {
-      if (typeof listener !== "function") return NOTHING;
-      const release = links.add(listener);
-      transport.send(CHANNELS.linkListening.name, true);
-      return () => {
-        release();
-        if (links.size === 0) transport.send(CHANNELS.linkListening.name, false);
-      };
-    },
   };
-  return Object.freeze(bridge);
 }
 
 /** The grant as the shell gave it, or null for anything else. */
