@@ -2,17 +2,13 @@
 // and host of its one service address, the windows, the tray and the timers. Its members live in files by concern
 // and are joined onto this class below, so that callers see one object.
 import { mkdirSync } from "node:fs";
-import { isAbsolute, join } from "node:path";
-import { every, systemClock, type Cancel, type Clock } from "../base/clock.js";
-import { serviceRoot } from "../background/service-root.js";
-import { HostFailure, invariant, post, pre, report } from "../contract/checks.js";
-import { isSystemError } from "../contract/failure-kinds.js";
-import { deliverWith } from "../contract/failure-reports.js";
+import { join } from "node:path";
+import { systemClock, type Cancel, type Clock } from "../base/clock.js";
+import { HostFailure, invariant, pre, report } from "../contract/checks.js";
 import { log as processLog, openLog, type Log } from "../contract/log.js";
-import { DaemonHost, hostFailed, type DaemonPhase } from "../engine/daemon-host.js";
-import { findDaemon } from "../engine/engine-location.js";
+import type { DaemonPhase } from "../engine/daemon-host.js";
 import type { AppRelease } from "../host/build-stamp.js";
-import { AddressRefused, DEFAULT_ADDRESS, isOrigin, parseAddress } from "../host/origins.js";
+import { DEFAULT_ADDRESS } from "../host/origins.js";
 import type { DesktopRuntime } from "../runtime/desktop-runtime.js";
 import type { RuntimeImage } from "../runtime/images.js";
 import type { PageFrame } from "../runtime/page.js";
@@ -21,11 +17,11 @@ import type { RuntimeWindow } from "../runtime/windows.js";
 import type { TokenStore } from "../signin/token-store.js";
 import { AppLinkSignIns } from "../signin/app-link-sign-ins.js";
 import type { RecoveryReason, SettingsPane, SetupModel } from "../ui/models.js";
-import { EdgeClient, type EdgeRead } from "../web/edge-client.js";
-import { ConversationFreshnessHost } from "../web/history-feed-host.js";
-import { MessageWatcher } from "../web/message-watch.js";
+import type { EdgeClient, EdgeRead } from "../web/edge-client.js";
+import type { ConversationFreshnessHost } from "../web/history-feed-host.js";
+import type { MessageWatcher } from "../web/message-watch.js";
 import { Notifier } from "../web/notifier.js";
-import { ToolClient } from "../web/tool-client.js";
+import type { ToolClient } from "../web/tool-client.js";
 import { BadgeImages } from "./badge-image.js";
 import { decisionMembers, type DecisionMembers, type HeldAllow } from "./decisions.js";
 import { menuMembers, type MenuMembers } from "./menus.js";
@@ -40,17 +36,15 @@ import { quitMembers, type QuitMembers } from "./shell-quit.js";
 import { recoveryMembers, type RecoveryMembers } from "./shell-recovery.js";
 import { emptySetup, settingsMembers, type ComputerSetupModel, type SettingsMembers } from "./shell-settings.js";
 import { signInMembers, type SignInMembers } from "./shell-sign-in.js";
+import { startMembers, type StartMembers } from "./shell-start.js";
 import { updateMembers, type UpdateMembers, type Updater } from "./shell-update.js";
 import { windowMembers, type WindowMembers } from "./shell-windows.js";
-import { serveAppPages } from "./app-scheme.js";
-import { dataHome, integrateAppImage } from "./appimage-integration.js";
 import { SETTINGS_FILE, SettingsFile, shortcutWords, type RecoveryCause } from "./settings-file.js";
 import type { ShellDeps } from "./shell-deps.js";
-import { ANIMATION_MS, trayIconMembers, type TrayIconMembers } from "./tray-icon.js";
-import { POLL_MS, TRAY_FALLBACK_MS, TRAY_RECONCILE_MS, trayLoopMembers, type TrayLoopMembers } from "./tray-loop.js";
+import { trayIconMembers, type TrayIconMembers } from "./tray-icon.js";
+import { TRAY_FALLBACK_MS, TRAY_RECONCILE_MS, trayLoopMembers, type TrayLoopMembers } from "./tray-loop.js";
 
-export const FIRST_SHOW_MS = 1500;
-export const ADDRESS_VARIABLE = "VELTO_DESKTOP_ADDRESS";
+export { ADDRESS_VARIABLE, FIRST_SHOW_MS } from "./shell-start.js";
 export const BACKGROUND_UNCONFIRMED = "Background operation unconfirmed";
 
 export class Shell {
@@ -209,126 +203,6 @@ export class Shell {
     invariant(this.address === null || this.remote !== null || this.messages !== null, "a started shell watches for new messages");
   }
 
-  /** The shell's start: pages, channels, power and theme, the link scheme, then its address or the setup window. */
-  async start(): Promise<void> {
-    const runtime = this.runtime;
-    serveAppPages(this.runtime.scheme, this.file("ui"));
-    this.guardSession();
-    this.listen();
-    runtime.power.on("suspend", () => this.powerChanged("suspend"));
-    runtime.power.on("resume", () => this.powerChanged("resume"));
-    runtime.theme.onChanged(() => this.repaintBackgrounds());
-    for (const event of ["suspend", "resume", "lock-screen", "unlock-screen"] as const) runtime.power.on(event, () => this.pings.clear());
-    runtime.power.on("resume", () => this.checkAfterWake());
-    runtime.power.on("shutdown", () => this.powerChanged("shutdown"));
-    if (this.platform === "windows") this.followSessionEnd();
-    this.integrate();
-
-    const given = this.deps.env[ADDRESS_VARIABLE];
-    if (given !== undefined && given !== "") {
-      try {
-        const address = parseAddress(given);
-        this.settings.update((s) => {
-          s.address = address;
-        });
-      } catch (error) {
-        if (!(error instanceof AddressRefused)) throw error;
-        this.log("warn", `${ADDRESS_VARIABLE} is not a Velto address: ${error.message}`);
-      }
-    }
-    const { address, relaunchHidden } = this.settings.value;
-    if (relaunchHidden) {
-      this.settings.update((s) => {
-        s.relaunchHidden = false;
-      });
-    }
-    if (address !== null) {
-      if (relaunchHidden) this.windowsHiddenSince = this.clock.now();
-      this.begin(address, !relaunchHidden);
-    } else this.showSetup();
-    this.handleArgv(this.deps.argv);
-    post(this.setup !== null || this.address !== null, "setup shows, or the shell is started");
-  }
-
-  /** Registers the app for velto:// links. */
-  integrate(): void {
-    const env = this.deps.env;
-    const image = env.APPIMAGE;
-    const appImage = this.platform === "linux" && image !== undefined && image !== "";
-    if (!this.headless && this.runtime.app.packaged && !appImage) {
-      if (this.runtime.links.becomeDefaultHandler("velto")) this.log("info", "registered the velto:// link handler");
-      else this.log("warn", "could not register the velto:// link handler");
-    }
-    if (!appImage || image === undefined) return;
-    if (!isAbsolute(image) || /[\u0000-\u001f\u007f]/u.test(image)) {
-      this.log("warn", "APPIMAGE is not a plain absolute path; velto:// links are not registered");
-      return;
-    }
-    const integrate = this.deps.integrateAppImage ?? ((path: string, home: string, icon: string, log: Log) => integrateAppImage(path, home, icon, log, { env, clock: this.clock }));
-    this.background(async () => {
-      try {
-        await integrate(image, dataHome(env), this.icon(), this.log);
-      } catch (error) {
-        if (!isSystemError(error)) throw error;
-        this.log("warn", `velto:// links could not be registered for this AppImage (${(error as { code: string }).code})`);
-      }
-    });
-  }
-
-  /** Starts everything for one service origin; awaits nothing, so it has finished when it returns. */
-  begin(address: string, show: boolean): void {
-    pre(this.address === null, "the shell starts once");
-    pre(isOrigin(address), "the shell serves a Velto address");
-    this.address = address;
-    this.background(() => this.flushRecoveryProblem());
-    const session = this.runtime.session;
-    this.edge = new EdgeClient({ session, origin: address, now: () => this.clock.now() });
-    this.historyFeeds = new ConversationFreshnessHost({
-      session,
-      origin: address,
-      trayChanged: () => this.wakeTray(),
-      browserSessionChanged: () => this.retireTraySession(),
-      clock: this.clock,
-    });
-    this.host = this.makeHost(address);
-    const tools = new ToolClient({ origin: address, token: () => this.host?.accessToken() ?? null });
-    if (this.headless) {
-      this.messages = new MessageWatcher({
-        call: (tool, input, timeoutMs, abort) => tools.call(tool, input, timeoutMs, abort),
-        show: (notice) => this.notifier.message(notice),
-        close: (key) => this.notifier.closeMessage(key),
-        badge: (count) => {
-          this.coreBadge = count;
-          this.refresh();
-        },
-        onScreen: () => this.onScreen(),
-        log: this.log,
-        clock: this.clock,
-      });
-    }
-    this.checkInvariant();
-    if (!this.headless && this.runtime.app.packaged) this.updater = this.startOwnUpdater();
-    this.makeTray();
-    this.main = this.makeMain(address);
-    this.makeMenu();
-    if (show) this.scheduleFirstShow(this.main);
-    this.registerShortcut();
-    this.tick = every(this.clock, POLL_MS, () => this.onTick(), false);
-    this.animation = every(this.clock, ANIMATION_MS, () => this.animate(), false);
-    this.background(() => this.poll());
-    this.messages?.start();
-    const host = this.host;
-    this.background(async () => {
-      try {
-        await host.start();
-      } catch (error) {
-        hostFailed(this.log, error);
-      }
-    });
-    this.reportTools = tools;
-    this.deps.reports?.sendWith(deliverWith(tools));
-  }
-
   /** The path of one of the app's built files beside the main script. */
   file(...parts: string[]): string {
     pre(parts.length > 0, "a file");
@@ -383,93 +257,6 @@ export class Shell {
     if (this.clock.now() - this.trayReadAt >= cadence) this.background(() => this.poll());
     this.maybeAutoInstall();
   }
-
-  /** The updater with the shell's three callbacks: a failure, a downloaded release, an installation beginning. */
-  private startOwnUpdater(): Updater | null {
-    return this.startUpdater({
-      changed: (state) => {
-        if (state.kind === "failed") {
-          this.installWhenReady = false;
-          this.update = null;
-          this.forgetHiddenRelaunch();
-        }
-        this.sendRecovery();
-      },
-      onReady: (version, downloadedFile) => {
-        this.update = version;
-        this.refresh();
-        const image = this.deps.env.APPIMAGE;
-        const remote = this.remote;
-        if (this.platform === "linux" && image !== undefined && image !== "" && downloadedFile !== null && remote !== null) {
-          this.background(() => remote.stageDownloadedImage(version, downloadedFile));
-        }
-        if (this.installWhenReady && this.meetsMinimum(version)) this.updater?.install();
-        else this.maybeAutoInstall();
-        this.installWhenReady = false;
-        this.sendRecovery();
-      },
-      redraw: () => this.refresh(),
-      log: this.log,
-      version: this.thisApp().version,
-    });
-  }
-
-  private makeHost(address: string): ShellHost {
-    const deps = this.deps;
-    if (this.headless) {
-      const resources = this.runtime.app.resourcesFolder();
-      const runtime = findDaemon({
-        resourcesPath: this.runtime.app.packaged ? resources : null,
-        appPath: join(deps.here, ".."),
-        env: deps.env as NodeJS.ProcessEnv,
-      });
-      return new DaemonHost({
-        origin: address,
-        tokens: this.tokens,
-        env: deps.env,
-        platform: this.platform,
-        version: deps.thisApp().version,
-        log: this.log,
-        runtime,
-        now: () => this.clock.now(),
-        onChange: () => {
-          this.refresh();
-          this.messages?.wake();
-        },
-        ...deps.hostDeps,
-      });
-    }
-    const make = deps.remoteHost;
-    pre(make !== undefined, "an ordinary run has the background service's host");
-    const remote: RemoteHost = make({
-      root: serviceRoot(deps.userData, deps.env),
-      origin: address,
-      legacy: this.tokens,
-      guiData: deps.userData,
-      show: () => {
-        if (this.host === remote) this.coreBadge = remote.badge();
-        this.refresh();
-      },
-      onScreen: () => this.onScreen(),
-      self: () => deps.desktopSelf(),
-    });
-    this.remote = remote;
-    return remote;
-  }
-
-  private scheduleFirstShow(main: RuntimeWindow): void {
-    let shown = false;
-    const once = (): void => {
-      if (shown) return;
-      shown = true;
-      this.firstShow?.();
-      this.firstShow = null;
-      stopListening();
-      if (!main.isDestroyed() && !main.isVisible()) this.showMain();
-    };
-    const stopListening = main.on("ready-to-show", once);
-    this.firstShow = this.clock.after(FIRST_SHOW_MS, once, true);
-  }
 }
 
 /** Runs `job` now, up to its first wait, and hands whatever failure it ends with to `failed`. */
@@ -485,6 +272,7 @@ function settleWith(job: () => unknown, failed: (error: unknown) => void): void 
 }
 
 const MEMBERS = [
+  startMembers,
   trayLoopMembers,
   trayIconMembers,
   menuMembers,
@@ -503,7 +291,8 @@ const MEMBERS = [
 ] as const;
 
 export interface Shell
-  extends TrayLoopMembers,
+  extends StartMembers,
+    TrayLoopMembers,
     TrayIconMembers,
     MenuMembers,
     DecisionMembers,
