@@ -15,32 +15,28 @@ import { log as processLog, type Log } from "../contract/log.js";
 import { pauseAfter } from "../contract/steps.js";
 import type { DaemonView, PowerStatus } from "../engine/daemon-host.js";
 import type { AppRelease } from "../host/build-stamp.js";
-import { readUpdateProcessStart, type ProcessStartStamp } from "../host/process-start.js";
+import { readUpdateProcessStart } from "../host/process-start.js";
 import type { AppLinkSignIns, SignInOutcome } from "../signin/app-link-sign-ins.js";
 import type { MintedToken } from "../signin/desktop-session.js";
 import type { DesktopSelf } from "./desktop-self.js";
 import { readInstallation } from "./installation-record.js";
 import { ensureDesktopService } from "./installer.js";
+import { ServiceAcknowledgements, type AcknowledgementSide } from "./remote-acknowledgements.js";
 import {
-  ACKNOWLEDGEMENT_UNAVAILABLE,
   BLOCKED_RETRY_MS,
   IDLE_OBSERVATION_MS,
   MAX_REASON,
   NO_SELF,
-  NO_START_STAMP,
   NOT_INSTALLED,
   PASS_BLOCKED,
   PRE_STAGE_FAILED,
-  PRESENCE_RENEW_MS,
   QUICK_OBSERVATION_MS,
   SIGN_OUT_RETIRED,
   SIGN_OUT_UNCONFIRMED,
   UNOBSERVABLE,
-  UPGRADE_RETRY_MS,
   connectingView,
   isImage,
   localRequest,
-  type Presence,
   type RemoteDaemonHostDeps,
   type RemoteDaemonHostOptions,
 } from "./remote-host-settings.js";
@@ -60,6 +56,7 @@ export class RemoteDaemonHost {
   private readonly platform: "windows" | "linux";
   private readonly deps: RemoteDaemonHostDeps;
   private readonly watch: ServiceWatch;
+  private readonly acknowledgements: ServiceAcknowledgements;
 
   private epoch: string | null = null;
   private generation: string | null = null;
@@ -73,7 +70,6 @@ export class RemoteDaemonHost {
   private installing = 0;
   private blocked: string | null = null;
   private blockedRetry: Cancel | null = null;
-  private askedUpgrade: { readonly key: string; readonly at: number } | null = null;
   private operation = 0;
   private observing: Promise<void> | null = null;
   private timer: Cancel | null = null;
@@ -82,8 +78,6 @@ export class RemoteDaemonHost {
   private refreshOwed = false;
   private attached = false;
   private detached = false;
-  private started: ProcessStartStamp = null;
-  private presence: Presence | null = null;
   private interruptedSignIn: InterruptedSignIn | null = null;
 
   constructor(options: RemoteDaemonHostOptions, deps: RemoteDaemonHostDeps = {}) {
@@ -96,6 +90,7 @@ export class RemoteDaemonHost {
     this.log = deps.log ?? processLog;
     this.platform = deps.platform ?? (process.platform === "win32" ? "windows" : "linux");
     this.watch = new ServiceWatch(this.root, () => this.observe());
+    this.acknowledgements = new ServiceAcknowledgements(this.acknowledgementSide());
     this.viewValue = connectingView(this.clock.now());
   }
 
@@ -127,7 +122,7 @@ export class RemoteDaemonHost {
     if (this.attached || this.detached) return;
     this.attached = true;
     this.scheduleObservation(QUICK_OBSERVATION_MS);
-    await this.readStartStamp();
+    await this.acknowledgements.readStartStamp();
     if (this.detached) return;
     await this.installAndObserve();
   }
@@ -311,7 +306,7 @@ export class RemoteDaemonHost {
       const status = await this.backgroundOf(snapshot);
       if (!current()) return;
       this.take(snapshot, status);
-      const defect = await this.acknowledge(snapshot, current);
+      const defect = await this.acknowledgements.acknowledge(snapshot, current);
       if (defect) this.slowDown();
       else this.broken = 0;
     } catch (error) {
@@ -350,64 +345,6 @@ export class RemoteDaemonHost {
     this.viewValue = view;
     this.badgeValue = snapshot.core_badge;
     this.backgroundValue = status;
-  }
-
-  // The presence, the confirmation of an activation and the automatic upgrade request; answers whether a defect met them.
-  private async acknowledge(snapshot: BackgroundSnapshot, current: () => boolean): Promise<boolean> {
-    let defect = false;
-    try {
-      await this.renewPresence(snapshot.service_generation, snapshot.account_epoch);
-    } catch (error) {
-      if (isBug(error)) {
-        defect = true;
-      } else {
-        this.log("warn", ACKNOWLEDGEMENT_UNAVAILABLE);
-        return false;
-      }
-    }
-    try {
-      if (!current()) return defect;
-      if (snapshot.activation_pending) {
-        await this.request(
-          "service.confirmActivation",
-          { service_generation: snapshot.service_generation, active_source: snapshot.active_source },
-          snapshot.account_epoch,
-        );
-      }
-      if (!current()) return defect;
-      await this.askUpgrade(snapshot);
-    } catch (error) {
-      if (isBug(error)) defect = true;
-      this.log("warn", ACKNOWLEDGEMENT_UNAVAILABLE);
-    }
-    return defect;
-  }
-
-  private async renewPresence(generation: string, epoch: string): Promise<void> {
-    const paths = [...(this.options.onScreen?.() ?? [])];
-    if (this.started === null && paths.length > 0) this.started = await this.processStart();
-    if (this.started === null) return;
-    const last = this.presence;
-    if (paths.length === 0 && (last === null || last.paths.length === 0)) return;
-    const at = this.clock.monotonic();
-    const same = last !== null && last.generation === generation && last.epoch === epoch && isDeepStrictEqual(last.paths, paths);
-    if (same && at - last.at < PRESENCE_RENEW_MS) return;
-    await this.request("ui.presence", { pid: process.pid, started: this.started, paths }, epoch);
-    if (!this.detached && this.epoch === epoch && this.generation === generation) this.presence = { generation, epoch, paths, at };
-  }
-
-  private async askUpgrade(snapshot: BackgroundSnapshot): Promise<void> {
-    const source = snapshot.candidate_source;
-    const phase = snapshot.daemon.phase;
-    if (source === null || !this.migrated || !this.migrationAllowed || this.installing > 0) return;
-    if (phase === "starting" || phase === "restarting" || snapshot.upgrade_pending) return;
-    const key = `${snapshot.service_generation}:${source}`;
-    const at = this.clock.monotonic();
-    const last = this.askedUpgrade;
-    if (last !== null && last.key === key && at - last.at < UPGRADE_RETRY_MS) return;
-    // Noted before it is sent: a failed request is asked again only a minute later, or at once for another copy.
-    this.askedUpgrade = { key, at };
-    await this.request("service.upgrade", { candidate_source: source, when: "after_work" }, snapshot.account_epoch);
   }
 
   private async backgroundOf(snapshot: BackgroundSnapshot): Promise<UpdateStatus> {
@@ -478,19 +415,6 @@ export class RemoteDaemonHost {
     invariant(this.installing >= 0, "installation passes are balanced");
   }
 
-  private async readStartStamp(): Promise<void> {
-    try {
-      this.started = await this.processStart();
-    } catch (error) {
-      isBug(error);
-    }
-    if (this.started === null) this.log("warn", NO_START_STAMP);
-  }
-
-  private processStart(): Promise<ProcessStartStamp> {
-    return this.deps.processStart?.() ?? readUpdateProcessStart(process.pid);
-  }
-
   private current(operation: number): boolean {
     return !this.detached && this.operation === operation;
   }
@@ -509,6 +433,18 @@ export class RemoteDaemonHost {
     } catch (error) {
       report(error);
     }
+  }
+
+  private acknowledgementSide(): AcknowledgementSide {
+    return {
+      request: (method, params, epoch) => this.request(method, params, epoch),
+      clock: this.clock,
+      log: this.log,
+      onScreen: () => this.options.onScreen?.() ?? [],
+      processStart: () => this.deps.processStart?.() ?? readUpdateProcessStart(process.pid),
+      holds: (generation, epoch) => !this.detached && this.epoch === epoch && this.generation === generation,
+      mayUpgrade: () => this.migrated && this.migrationAllowed && this.installing === 0,
+    };
   }
 
   private signInSide(): SignInSide {
