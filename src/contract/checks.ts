@@ -135,7 +135,8 @@ function wordsOf(value: unknown): string {
   }, "a value that cannot be read");
 }
 
-function readable<T>(read: () => T, fallback: T): T {
+/** What `read` gives, or `fallback` when reading throws (a failure's getters and proxies may). */
+export function readable<T>(read: () => T, fallback: T): T {
   try {
     return read();
   } catch {

@@ -1,6 +1,6 @@
 // The process failure policy: what a reported defect does to the process, and its alert lines with repeats folded.
 import { every, systemClock, type Clock } from "../base/clock.js";
-import { type ContractViolation, contractMode, isUnexpected, isViolation, onFailure, report, reported } from "./checks.js";
+import { type ContractViolation, contractMode, isUnexpected, isViolation, onFailure, readable, report, reported } from "./checks.js";
 import { Folding, FOLD_KEYS, FOLD_MS } from "./folding.js";
 import { redact } from "./redact.js";
 import { CONTRACT_OWN_FILES, DEPENDENCY_FOLDER, OWN_SCOPE, RUNTIME_SCHEMES } from "./safe-failure-facts.js";
@@ -233,14 +233,6 @@ function guard(run: () => unknown): void {
     run();
   } catch {
     // A failing hook must not turn one failure into another.
-  }
-}
-
-function readable<T>(read: () => T, fallback: T): T {
-  try {
-    return read();
-  } catch {
-    return fallback;
   }
 }
 

@@ -1,7 +1,7 @@
 // The safe facts of a failure: what may leave this computer in a failure report, and nothing of the person's words.
 // Every pattern here runs on bounded input and cannot backtrack beyond a fixed width, so the work stays linear.
 import { errorCode } from "../base/checks.js";
-import { errorBehind, isError, isUnexpected, isViolation, type ContractViolation, type ViolationKind } from "./checks.js";
+import { errorBehind, isError, isUnexpected, isViolation, readable, type ContractViolation, type ViolationKind } from "./checks.js";
 import { redact } from "./redact.js";
 
 export type FailureKind = ViolationKind | "crash";
@@ -306,12 +306,4 @@ function classNameOf(value: object): string {
 
 function crashWithoutFacts(): FailureFacts {
   return { kind: "crash", name: "Error", code: null, frames: [] };
-}
-
-function readable<T>(read: () => T, fallback: T): T {
-  try {
-    return read();
-  } catch {
-    return fallback;
-  }
 }
