@@ -100,7 +100,7 @@ export async function writeRecordFile(
     throw error;
   }
   if (options.temporary === undefined) await removeLeftTemporaries(path);
-  if (options.flushFolder === true) await flushFolderOf(path, fs);
+  if (options.flushFolder === true) await flushFolder(dirname(path), fs);
 }
 
 /** The same as `writeRecordFile`, for the few callers that cannot wait (a process about to end). */
@@ -266,13 +266,14 @@ function readFdSync(path: string, fd: number, maxBytes: number): Buffer {
   return Buffer.concat(chunks, total);
 }
 
-async function flushFolderOf(path: string, fs: RecordFs): Promise<void> {
+/** Flushes a folder, so that a rename or removal in it lasts; Windows has no flush of a folder. */
+export async function flushFolder(folder: string, fs: RecordFs = NODE_RECORD_FS): Promise<void> {
   if (ON_WINDOWS) return;
-  const folder = await fs.open(dirname(path), constants.O_RDONLY, 0);
+  const handle = await fs.open(folder, constants.O_RDONLY, 0);
   try {
-    await folder.sync();
+    await handle.sync();
   } finally {
-    await folder.close();
+    await handle.close();
   }
 }
 

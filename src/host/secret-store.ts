@@ -1,6 +1,6 @@
 // One-line secrets of this user in the best store the computer offers: the login keyring, or a file only the user can read.
 import { createHash } from "node:crypto";
-import { chmod, lstat, mkdir, open, unlink } from "node:fs/promises";
+import { chmod, lstat, mkdir, unlink } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join } from "node:path";
 import { post, pre } from "../contract/checks.js";
 import { filled, isPlainObject } from "../contract/failure-kinds.js";
@@ -9,7 +9,7 @@ import type { CaptureResult } from "./capture-runner.js";
 import { thisHost, xdg } from "./host-folders.js";
 import type { Environment, HostPlace } from "./host-folders.js";
 import { runMeasured } from "./measured-run.js";
-import { FileRefused, readPrivateFile, writeRecordFile } from "../base/record-file.js";
+import { FileRefused, flushFolder, readPrivateFile, writeRecordFile } from "../base/record-file.js";
 
 export type SecretStoreKind = "secret_service" | "file" | "macos_keychain";
 
@@ -281,16 +281,6 @@ async function dropFileCopy(
     if ((await readFrom("file", ref, env, tools)) === null) return written;
     const words = createSecretRedactor(secret).text(String((error as Error).message)).replace(/\s+/g, " ").trim();
     return { ok: false, detail: `${written.detail}, but an older copy in the credential file could not be removed (${words})` };
-  }
-}
-
-async function flushFolder(folder: string): Promise<void> {
-  if (process.platform === "win32") return;
-  const handle = await open(folder, "r");
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
   }
 }
 
