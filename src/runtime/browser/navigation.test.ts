@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { createServer, type Server, type Socket } from "node:net";
 import type { AddressInfo } from "node:net";
 import { closedPort } from "../../../test/support/closed-port.js";
+import { eventually } from "../../../test/support/processes.js";
 import { behind, htmlAnswer, NEEDS_CHROMIUM, nextOf, startRig, windowSpec } from "../../../test/support/browser-rig.js";
 import { PageLoadError, type LoadFailure, type NavigationRequest, type PageNavigated } from "../page.js";
 
@@ -55,6 +56,20 @@ test("every hop of a navigation is judged before its request, and a refused hop 
     assert.deepEqual(site.paths(), ["/r1", "/r2"]);
     assert.deepEqual(await failed, { name: "ERR_ABORTED", code: -3, url: `${site.origin}/r3`, topFrame: true });
     assert.equal(page.address(), `${site.origin}/start`);
+  });
+
+  await t.test("a load begun while the one before is still ending is the shell's own too: only its redirects are judged", async () => {
+    site.page("/next", { redirect: "/end" }).page("/end", { html: "<p>the next load</p>" });
+    judged.length = 0;
+    let next: Promise<void> | null = null;
+    // As the shell's next load may come: right after a refusal, before chromium has ended the refused load.
+    refused = () => void setImmediate(() => (next = page.load(`${site.origin}/next`)));
+    await assert.rejects(page.load(`${site.origin}/r1`), PageLoadError);
+    await eventually(() => next !== null, 10_000, "the next load");
+    await next;
+    assert.equal(page.address(), `${site.origin}/end`);
+    assert.deepEqual(judged.map((request) => request.kind + " " + new URL(request.url).pathname), ["redirect /r2", "redirect /r3", "redirect /end"]);
+    refused = () => undefined;
   });
 
   await t.test("the app's own pages are judged before they are served", async () => {
