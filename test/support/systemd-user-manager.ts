@@ -97,7 +97,7 @@ export async function startUserManager(t: TestContext): Promise<UserManager | nu
   let child: ChildProcess;
   try {
     // detached: its own session, so that its end and its signals are its own.
-    child = spawn(SYSTEMD, ["--user", `--unit=${FIRST_UNIT}`], {
+    child = spawn(SYSTEMD, ["--user", `--unit=${FIRST_UNIT}`, "--log-target=null", "--show-status=no"], {
       cwd: home,
       env: { ...env, SYSTEMD_GENERATOR_PATH: generators, SYSTEMD_ENVIRONMENT_GENERATOR_PATH: generators },
       detached: true,
@@ -201,7 +201,9 @@ function run(file: string, args: string[], env: Record<string, string>): Promise
   return new Promise((resolve) => {
     execFile(file, args, { env, encoding: "utf8", timeout: 30_000 }, (error, stdout, stderr) => {
       const code = error === null ? 0 : typeof error.code === "number" ? error.code : 1;
-      resolve({ code, stdout, stderr });
+      // A run that never started or was ended (its time bound, a signal) says so, where it said nothing itself.
+      const said = error !== null && typeof error.code !== "number" && stderr === "" ? `${error.message} (${String(error.code ?? error.signal)})` : stderr;
+      resolve({ code, stdout, stderr: said });
     });
   });
 }
