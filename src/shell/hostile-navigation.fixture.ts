@@ -125,8 +125,7 @@ export async function redirectRows(
     // A window asked for opens the service's address in the main window, whose load's redirect is judged there.
     for (const [how, script] of [NAVIGATIONS[0]!, NAVIGATIONS[5]!, NAVIGATIONS[7]!, WINDOWS[0]!]) await attempt(`${how} through ${target.label}`, script, target, true);
     await row(`the shell's own load through ${target.label}`, async () => {
-      // From a fresh document, as each attempt: the row before loaded this same address, and a load of an address
-      // whose refused load chromium is still ending is aborted by chromium before it asks.
+      // From a fresh document, as each attempt: nothing of the row before, which loaded this same address, stands in its way.
       await rig.show(rig.shell.main!, `${rig.service.origin}${HARNESS_PATH}`);
       const [judged, opened, logs, followed] = [rig.judged.length, rig.runtime.links.opened.length, rig.logs.length, rig.followed.length];
       rig.shell.openPath(`/go/${name}-${n}`);
