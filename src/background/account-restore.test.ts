@@ -112,6 +112,45 @@ test("a restore after the account changed", async (t) => {
   });
 });
 
+test("a restore sent before its own attempt's exchange moved the epoch on answers that sign-in; another attempt's is retired", async (t) => {
+  // Two attempts begun under the same epoch; the exchange of the first runs, held at the web service, while a
+  // restore of `restored` waits in the queue behind it, or arrives once the exchange has ended.
+  const rows: Array<[string, "own" | "other", "queued" | "after"]> = [
+    ["queued behind its own exchange", "own", "queued"],
+    ["sent under the epoch before its own sign-in", "own", "after"],
+    ["queued behind another attempt's exchange", "other", "queued"],
+    ["sent under the epoch before another attempt's sign-in", "other", "after"],
+  ];
+  for (const [label, whose, when] of rows) {
+    await t.test(rowLabel(label), async (tt) => {
+      const rig = await accountRig(tt);
+      const before = rig.made.accountEpoch;
+      const exchanged = await rig.approvedAttempt();
+      const other = await rig.approvedAttempt();
+      const asked = whose === "own" ? exchanged : other;
+      let open: () => void = () => undefined;
+      const late = new Promise<void>((resolve) => (open = resolve));
+      rig.web.route("POST", `${SIGN_IN_BASE}/exchange`, async (request) => (await late, rig.web.signin.answer.exchange(request)));
+      const arrived = rig.web.arrived(rig.web.requests.length + 1);
+      const id = exchanged.attempt.attempt_id;
+      const exchange = rig.ask("auth.exchange", { code: id, verifier: exchanged.verifier, attempt_id: id }) as Promise<{ account_epoch: string }>;
+      await arrived;
+      const proof = { attempt_id: asked.attempt.attempt_id, verifier: asked.verifier };
+      let restore: Promise<unknown> | null = when === "queued" ? rig.ask("auth.attempt.restore", proof, before) : null;
+      open();
+      const { account_epoch: epoch } = await exchange;
+      restore ??= rig.ask("auth.attempt.restore", proof, before);
+      const answer = (await restore) as Record<string, unknown>;
+      if (whose === "other") {
+        assert.deepEqual(answer, { restored: false, retired: true });
+        return;
+      }
+      assert.deepEqual([answer.restored, answer.account_epoch, answer.email], [true, epoch, "person@example.test"]);
+      assert.equal((answer.minted as { access_token: string }).access_token, await rig.host.accessToken());
+    });
+  }
+});
+
 test("a proof out of form is refused before the queue", async (t) => {
   const verifier = pkcePair().verifier;
   const rows: Array<[string, Record<string, unknown>]> = [

@@ -132,16 +132,18 @@ export async function restoreSignIn(session: SessionParts, params: Record<string
   return session.serial(async (): Promise<RestoreAnswer> => {
     const retired = { restored: false, retired: true } as const;
     const nothing = { restored: false } as const;
-    if (session.retired(epoch)) return retired;
+    // Queued behind the exchange of this same attempt, the restore finds the account that exchange made: its own.
+    const current = session.retired(epoch) && ownSignIn(session, params) ? session.state.epoch : epoch;
+    if (session.retired(current)) return retired;
     const receipt = session.state.desktopSignIn ?? null;
-    if (!session.state.sessionDesired || receipt === null || receipt.epoch !== epoch || receipt.id !== attempt || receipt.challenge !== challenge) {
+    if (!session.state.sessionDesired || receipt === null || receipt.epoch !== current || receipt.id !== attempt || receipt.challenge !== challenge) {
       return nothing;
     }
     const record = await session.tokens.snapshot();
-    if (session.retired(epoch)) return retired;
-    if (record === null || record.epoch !== epoch || record.refresh === null) return nothing;
+    if (session.retired(current)) return retired;
+    if (record === null || record.epoch !== current || record.refresh === null) return nothing;
     const token = await session.host.accessToken();
-    if (session.retired(epoch) || !session.state.sessionDesired || session.state.desktopSignIn !== receipt) return retired;
+    if (session.retired(current) || !session.state.sessionDesired || session.state.desktopSignIn !== receipt) return retired;
     if (token === null) return { restored: false, saved_pending: true };
     const claims = claimsOf(token);
     if (claims === null || claims.device_id !== receipt.deviceId || claims.sub !== receipt.userId || claims.session_id !== receipt.sessionId) {
@@ -152,8 +154,20 @@ export async function restoreSignIn(session: SessionParts, params: Record<string
       expires_at_ms: expiryOf(token) ?? session.seams.clock.now() + RESTORED_LIFETIME_MS,
       recovery_required: receipt.recoveryRequired,
     };
-    return { restored: true, minted, email: record.email, custody: session.tokens.custody(), account_epoch: epoch };
+    return { restored: true, minted, email: record.email, custody: session.tokens.custody(), account_epoch: current };
   });
+}
+
+/**
+ * Whether the current account is the one this attempt's exchange installed: the receipt names the attempt, the
+ * challenge of the verifier (which only the desktop that began the attempt holds) and the current epoch. A restore
+ * sent before that exchange moved the epoch on is answered for it; any other change of account still retires it.
+ */
+export function ownSignIn(session: Pick<SessionParts, "state" | "closing" | "authTransition">, params: Record<string, unknown>): boolean {
+  const { attempt_id: attempt, verifier } = params;
+  const receipt = session.state.desktopSignIn ?? null;
+  if (session.closing || session.authTransition || !session.state.sessionDesired || receipt === null || receipt.epoch !== session.state.epoch) return false;
+  return typeof attempt === "string" && receipt.id === attempt && typeof verifier === "string" && ATTEMPT_VERIFIER.test(verifier) && receipt.challenge === challengeOf(verifier);
 }
 
 // A new account may replace the current one only once the hand-over is complete and no live sign-in would be lost:

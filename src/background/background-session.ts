@@ -20,6 +20,7 @@ import { readInstallation } from "./installation-record.js";
 import { registerDesktopService, type Register } from "./job-registration.js";
 import type { ServiceListener } from "./local-channel-service.js";
 import type { ServicePhaseReporter } from "./phase-report.js";
+import { ownSignIn } from "./account-sign-in.js";
 import { ACCOUNT_METHODS, type AccountMethod, type AccountRequests, type SessionFacilities, type SessionHost, type SessionParts, type SessionSeams, type SessionVault } from "./background-session-parts.js";
 import { Presence } from "./background-session-presence.js";
 import { power, reloadConfiguration, restartForVelto, startHost, type PowerWord } from "./background-session-host.js";
@@ -205,7 +206,11 @@ export class BackgroundSession implements SessionParts {
     if (method === "snapshot") return this.snapshot();
     const epoch = this.accountEpoch;
     if (request.account_epoch !== epoch || this.authTransition) {
-      if (method === "auth.attempt.restore") return { restored: false, retired: true };
+      if (method === "auth.attempt.restore") {
+        // Sent before its own attempt's exchange moved the epoch on, a restore is answered for that sign-in.
+        if (typeof request.account_epoch === "string" && ownSignIn(this, params)) return this.#accounts(this, method, params, epoch);
+        return { restored: false, retired: true };
+      }
       throw new HostFailure(ACCOUNT_CHANGED_REFRESH);
     }
     if (isAccountMethod(method)) return this.#accounts(this, method, params, epoch);
