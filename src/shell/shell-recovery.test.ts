@@ -44,6 +44,13 @@ function journeys(rig: Rig): string[] {
     .map((r) => ((r.outcomes as Array<{ check: string }>)[0]?.check ?? "completed"));
 }
 
+/** The one-time link the shell loaded in the main window. */
+function handoffLink(main: FakeWindow, o: string): string {
+  const link = main.page.loads.find((url) => url.startsWith(`${o}/handoff/`));
+  assert.ok(link !== undefined, "the window was sent its one-time link");
+  return link;
+}
+
 /** One word of the recovery page, sent as the page's bridge sends it. */
 const act = (rig: Rig, word: unknown, frame?: { url?: string; top?: boolean } | null) =>
   rig.runtime.channels.request(LOCAL_CHANNELS.recoveryAct.name, senderOf(rig.shell.main!.page, frame), word);
@@ -440,6 +447,73 @@ function updater(state: () => ReturnType<Updater["state"]>, calls: string[]): Up
     installSilent: () => void calls.push("installSilent"),
   };
 }
+
+test("a spent one-time page is never gone back to: removed from the history where the runtime can, passed over where it cannot", async (t) => {
+  // Each way leaves the main window on the chat after a one-time page, with the person's page before it.
+  const ways: Array<[string, (b: Begun) => Promise<string>]> = [
+    [
+      "a hand-off link the service answered with a page that moved on to the chat",
+      async ({ rig, main, o }) => {
+        assert.equal(await rig.shell.signInWindow("/chat", false), "signed");
+        await rig.settled();
+        main.page.follow(`${o}/chat`);
+        return handoffLink(main, o);
+      },
+    ],
+    [
+      "a hand-off link whose load failed, then Try again",
+      async ({ rig, main, o }) => {
+        main.page.outcomes.push(REFUSED);
+        assert.equal(await rig.shell.signInWindow("/chat", false), "signed");
+        await rig.settled();
+        assert.equal(main.page.address(), RECOVERY_PAGE);
+        await act(rig, "retry");
+        return handoffLink(main, o);
+      },
+    ],
+    [
+      "a step of a sign-in the page went through",
+      async ({ main, o }) => {
+        main.page.follow(`${o}/integrations/auth/callback?code=spent`);
+        main.page.follow(`${o}/chat`);
+        return `${o}/integrations/auth/callback?code=spent`;
+      },
+    ],
+  ];
+  for (const removal of [true, false]) {
+    for (const [label, arrive] of ways) {
+      await t.test(`${label}, ${removal ? "" : "no "}removal of history entries`, async () => {
+        const b = await begun(removal ? {} : { runtime: { caps: HEADLESS_CAPS } });
+        const { rig, main, o } = b;
+        try {
+          main.page.follow(`${o}/agents`);
+          const spent = await arrive(b);
+          assert.ok(spent.startsWith(`${o}/handoff/`) || spent.includes("/auth/"), spent);
+          assert.equal(main.page.address(), `${o}/chat`);
+          if (removal) assert.ok(!main.page.history().entries.includes(spent), "the spent page left the history");
+          const seen: string[] = [];
+          for (let at = main.page.history().index; at > 0; at = main.page.history().index) {
+            main.page.press({ key: "ArrowLeft", alt: true });
+            if (main.page.history().index === at) break;
+            seen.push(main.page.address());
+          }
+          assert.ok(!seen.includes(spent), `back went through ${seen.join(", ")}`);
+          assert.equal(seen[0], `${o}/agents`);
+          const ahead: string[] = [];
+          for (let at = main.page.history().index; ; at = main.page.history().index) {
+            main.emit("command", "forward");
+            if (main.page.history().index === at) break;
+            ahead.push(main.page.address());
+          }
+          assert.ok(!ahead.includes(spent), `forward went through ${ahead.join(", ")}`);
+          assert.equal(ahead.at(-1), `${o}/chat`);
+        } finally {
+          await rig.close();
+        }
+      });
+    }
+  }
+});
 
 test("where the runtime cannot remove history entries, Back and Forward pass over the recovery pages", async () => {
   const { rig, main, o } = await begun({ runtime: { caps: HEADLESS_CAPS } });

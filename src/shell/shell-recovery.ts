@@ -8,8 +8,9 @@ import type { RuntimeWindow } from "../runtime/windows.js";
 import { LOCAL_CHANNELS, type RecoveryAction } from "../ui/channels.js";
 import type { RecoveryReason, RecoveryState, RecoveryUpdate } from "../ui/models.js";
 import type { EdgeRead } from "../web/edge-client.js";
-import { HANDOFF_PATH, SERVICE_PAGES } from "../web/service-endpoints.js";
+import { SERVICE_PAGES } from "../web/service-endpoints.js";
 import { isChatPath, parsed, veltoUrl } from "../web/service-urls.js";
+import { isOneTimePage } from "./history-entries.js";
 import { recoveryReportMembers } from "./recovery-reports.js";
 import type { RecoveryCause } from "./settings-file.js";
 import type { Shell } from "./shell.js";
@@ -30,10 +31,7 @@ export function causeOf(name: string | undefined, code: number): RecoveryCause |
   return null;
 }
 
-/** Whether a page of the service is a one-time sign-in link or a step of a sign-in, which cannot be used twice. */
-export function isOneTimePage(page: URL): boolean {
-  return page.pathname.startsWith(HANDOFF_PATH) || page.pathname.includes("/auth/");
-}
+export { isOneTimePage } from "./history-entries.js";
 
 /** The page to try again for a failed one: the chat in place of a one-time page. */
 export function pageToRetry(address: string, failed: URL): string {

@@ -10,6 +10,7 @@ import { CHANNELS } from "../ui/channels.js";
 import { COMPACT_QUERY, SERVICE_PAGES } from "../web/service-endpoints.js";
 import { APP_ORIGIN, appPage } from "./app-scheme.js";
 import { contextMenuItems } from "./context-menu.js";
+import { forgetOneTimePages, passedOver } from "./history-entries.js";
 import type { Shell } from "./shell.js";
 import {
   LOCAL_BRIDGE,
@@ -105,6 +106,7 @@ export const windowMembers = {
       return;
     }
     if (this.failedUrl !== null) this.recovered(main);
+    forgetOneTimePages(main.page, address);
     const next = veltoLoginNext(url, address);
     if (next !== null) this.background(() => this.continueWebSignIn(main, url, next));
     this.finishRecovery();
@@ -121,8 +123,8 @@ export const windowMembers = {
   },
 
   /**
-   * Goes back or forward in the main window's history, when there is an entry that way. A recovery page is never
-   * gone back to: where the runtime could not remove it from the history, the move passes over it.
+   * Goes back or forward in the main window's history, when there is an entry that way. A recovery page or a spent
+   * one-time page is never gone back to: where the runtime could not remove it from the history, the move passes over it.
    */
   go(this: Shell, where: "back" | "forward"): void {
     const main = this.main;
@@ -130,7 +132,7 @@ export const windowMembers = {
     const { index, entries } = main.page.history();
     const step = where === "back" ? -1 : 1;
     let at = index + step;
-    while (entries[at]?.startsWith(LOCAL_PAGES) === true) at += step;
+    while (passedOver(entries[at], this.address)) at += step;
     if (at < 0 || at >= entries.length) return;
     if (at !== index + step) main.page.goTo(at);
     else if (where === "back") main.page.goBack();
