@@ -51,6 +51,28 @@ function handoffLink(main: FakeWindow, o: string): string {
   return link;
 }
 
+/** Presses Alt+Left until the main window goes back no further; answers each page it went back to. */
+function walkBack(main: FakeWindow): string[] {
+  const seen: string[] = [];
+  for (let at = main.page.history().index; at > 0; at = main.page.history().index) {
+    main.page.press({ key: "ArrowLeft", alt: true });
+    if (main.page.history().index === at) break;
+    seen.push(main.page.address());
+  }
+  return seen;
+}
+
+/** Gives the system's forward command until the main window goes forward no further; answers each page it went to. */
+function walkForward(main: FakeWindow): string[] {
+  const seen: string[] = [];
+  for (let at = main.page.history().index; ; at = main.page.history().index) {
+    main.emit("command", "forward");
+    if (main.page.history().index === at) break;
+    seen.push(main.page.address());
+  }
+  return seen;
+}
+
 /** One word of the recovery page, sent as the page's bridge sends it. */
 const act = (rig: Rig, word: unknown, frame?: { url?: string; top?: boolean } | null) =>
   rig.runtime.channels.request(LOCAL_CHANNELS.recoveryAct.name, senderOf(rig.shell.main!.page, frame), word);
@@ -491,20 +513,10 @@ test("a spent one-time page is never gone back to: removed from the history wher
           assert.ok(spent.startsWith(`${o}/handoff/`) || spent.includes("/auth/"), spent);
           assert.equal(main.page.address(), `${o}/chat`);
           if (removal) assert.ok(!main.page.history().entries.includes(spent), "the spent page left the history");
-          const seen: string[] = [];
-          for (let at = main.page.history().index; at > 0; at = main.page.history().index) {
-            main.page.press({ key: "ArrowLeft", alt: true });
-            if (main.page.history().index === at) break;
-            seen.push(main.page.address());
-          }
+          const seen = walkBack(main);
           assert.ok(!seen.includes(spent), `back went through ${seen.join(", ")}`);
           assert.equal(seen[0], `${o}/agents`);
-          const ahead: string[] = [];
-          for (let at = main.page.history().index; ; at = main.page.history().index) {
-            main.emit("command", "forward");
-            if (main.page.history().index === at) break;
-            ahead.push(main.page.address());
-          }
+          const ahead = walkForward(main);
           assert.ok(!ahead.includes(spent), `forward went through ${ahead.join(", ")}`);
           assert.equal(ahead.at(-1), `${o}/chat`);
         } finally {
@@ -526,20 +538,10 @@ test("where the runtime cannot remove history entries, Back and Forward pass ove
     await act(rig, "retry");
     assert.equal(main.page.address(), `${o}/activity`);
     assert.ok(main.page.history().entries.includes(RECOVERY_PAGE), "the recovery pages are still in the history");
-    const seen: string[] = [];
-    for (let at = main.page.history().index; at > 0; at = main.page.history().index) {
-      main.page.press({ key: "ArrowLeft", alt: true });
-      if (main.page.history().index === at) break;
-      seen.push(main.page.address());
-    }
+    const seen = walkBack(main);
     assert.ok(!seen.includes(RECOVERY_PAGE), `back went through ${seen.join(", ")}`);
     assert.ok(seen.includes(`${o}/agents`));
-    const back: string[] = [];
-    for (let at = main.page.history().index; ; at = main.page.history().index) {
-      main.emit("command", "forward");
-      if (main.page.history().index === at) break;
-      back.push(main.page.address());
-    }
+    const back = walkForward(main);
     assert.ok(!back.includes(RECOVERY_PAGE), `forward went through ${back.join(", ")}`);
     assert.equal(back.at(-1), `${o}/activity`);
   } finally {
