@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { HostFailure, onFailure } from "../contract/checks.js";
 import { runMeasured, type MeasuredRun } from "../host/measured-run.js";
 import { eventually } from "../../test/support/processes.js";
-import { startUserManager, type UserManager } from "../../test/support/systemd-user-manager.js";
+import { MANAGER_COMMAND_MS, startUserManager, type UserManager } from "../../test/support/systemd-user-manager.js";
 import { registerDesktopService } from "./job-registration.js";
 import type { RetainedClosure } from "./retained-copies.js";
 import { COMMAND_REFUSED, type CommandRunner } from "./service-command.js";
@@ -52,7 +52,7 @@ function runsOf(path: string): Array<{ argv: string[]; cwd: string; env: Record<
 }
 
 function against(manager: UserManager): CommandRunner {
-  return (component, file, args, options) => runMeasured(component, file, args, { ...options, env: manager.env });
+  return (component, file, args, options) => runMeasured(component, file, args, { ...options, env: manager.env, timeoutMs: MANAGER_COMMAND_MS });
 }
 
 async function property(manager: UserManager, name: string): Promise<string> {

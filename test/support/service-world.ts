@@ -42,7 +42,7 @@ import { KEYRING_PASSWORD, keyringMissing, startPrivateKeyring, type PrivateKeyr
 import { eventually, gone } from "./processes.js";
 import { layOutEngine, readRecords, StandInControl, type LaidOutEngine } from "./stand-in-engine-kit.js";
 import type { StandInKnobs } from "./stand-in-engine.js";
-import { startUserManager, type UserManager } from "./systemd-user-manager.js";
+import { MANAGER_COMMAND_MS, startUserManager, type UserManager } from "./systemd-user-manager.js";
 import { startWebService, type WebService } from "./web-service.js";
 
 export const EMAIL = "person@example.test";
@@ -140,7 +140,10 @@ export async function serviceWorld(t: TestContext, knobs: StandInKnobs = {}): Pr
     VELTO_CONFIG_DIR: config,
     DBUS_SESSION_BUS_ADDRESS: keyring.env.DBUS_SESSION_BUS_ADDRESS ?? "",
   };
-  const run = registration({ env, run: (component, file, args, options) => runMeasured(component, file, args, { ...options, env: manager.env }) });
+  const run = registration({
+    env,
+    run: (component, file, args, options) => runMeasured(component, file, args, { ...options, env: manager.env, timeoutMs: MANAGER_COMMAND_MS }),
+  });
   const apps = new Map<string, DesktopSelf>();
   const keyringEncryption = () => keyringStringEncryption(secretServiceKeyring(keyring.env));
   const desktops: RemoteDaemonHost[] = [];

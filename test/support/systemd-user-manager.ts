@@ -28,6 +28,12 @@ const MARKER_SCRIPT = fileURLToPath(new URL("./systemd-marker.js", import.meta.u
 const READY_MS = 60_000;
 const READY_POLL_MS = 50;
 const FIRST_UNIT = "velto-test-start.target";
+/**
+ * The bound a test gives one command of the installation against a private manager. The product's own bound is for
+ * a person's machine; on a machine running many test managers at once, their moves of processes between control
+ * groups take the kernel's one lock in turn, and a manager was seen to need more than that for a start.
+ */
+export const MANAGER_COMMAND_MS = 60_000;
 const STOP_MS = 15_000;
 
 export interface SystemctlResult {
@@ -199,7 +205,7 @@ async function untilRunning(systemctl: UserManager["systemctl"], exited: Promise
 
 function run(file: string, args: string[], env: Record<string, string>): Promise<SystemctlResult> {
   return new Promise((resolve) => {
-    execFile(file, args, { env, encoding: "utf8", timeout: 30_000 }, (error, stdout, stderr) => {
+    execFile(file, args, { env, encoding: "utf8", timeout: MANAGER_COMMAND_MS }, (error, stdout, stderr) => {
       const code = error === null ? 0 : typeof error.code === "number" ? error.code : 1;
       // A run that never started or was ended (its time bound, a signal) says so, where it said nothing itself.
       const said = error !== null && typeof error.code !== "number" && stderr === "" ? `${error.message} (${String(error.code ?? error.signal)})` : stderr;
