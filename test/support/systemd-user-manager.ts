@@ -13,10 +13,10 @@
  * the scratch folder removed and the marker let go.
  */
 import { execFile, spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, openSync, closeSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, openSync, closeSync, readdirSync, readFileSync, rmdirSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { TestContext } from "node:test";
 import { installed } from "./installed-tools.js";
@@ -98,14 +98,19 @@ export async function startUserManager(t: TestContext): Promise<UserManager | nu
     await rm(scratch, { recursive: true, force: true });
     throw new Error(`the systemd marker could not be held: ${marker}`);
   }
+  const groups = ownGroups(`velto-test-${basename(scratch)}`);
   const logPath = join(scratch, "manager.log");
   const logFd = openSync(logPath, "a", 0o600);
   let child: ChildProcess;
   try {
     // detached: its own session, so that its end and its signals are its own.
-    child = spawn(SYSTEMD, ["--user", `--unit=${FIRST_UNIT}`, "--log-target=null", "--show-status=no"], {
+    // In control groups of its own: a manager takes the group it starts in as its root and puts its units' groups
+    // under it, so managers started in one shared group (every test process's) shared "app.slice/<unit>" with each
+    // other's units, and one manager's unit was seen with another's processes and restarts.
+    const script = 'for group in "$@"; do echo $$ > "$group/cgroup.procs" 2>/dev/null; done; exec "$0" --user "--unit=$UNIT" --log-target=null --show-status=no';
+    child = spawn("sh", ["-c", script, SYSTEMD, ...groups], {
       cwd: home,
-      env: { ...env, SYSTEMD_GENERATOR_PATH: generators, SYSTEMD_ENVIRONMENT_GENERATOR_PATH: generators },
+      env: { ...env, SYSTEMD_GENERATOR_PATH: generators, SYSTEMD_ENVIRONMENT_GENERATOR_PATH: generators, UNIT: FIRST_UNIT },
       detached: true,
       stdio: ["ignore", logFd, logFd],
     });
@@ -144,6 +149,7 @@ export async function startUserManager(t: TestContext): Promise<UserManager | nu
       await exited;
       clearTimeout(late);
     }
+    removeGroups(`velto-test-${basename(scratch)}`);
     await rm(scratch, { recursive: true, force: true });
     releaseMarker();
   };
@@ -156,6 +162,47 @@ export async function startUserManager(t: TestContext): Promise<UserManager | nu
   }
   if (ready !== null) throw new Error(`the systemd user manager did not finish its start (${ready}): ${manager.log().slice(-600)}`);
   return manager;
+}
+
+const CGROUPS = "/sys/fs/cgroup";
+
+/**
+ * Makes the group `name` at the root of the hierarchies a manager keeps its units in (systemd's own and the unified
+ * one, or the one unified hierarchy) and answers their folders; none where they cannot be made (the manager then
+ * starts where the test process is).
+ */
+function ownGroups(name: string): string[] {
+  const roots = existsSync(join(CGROUPS, "cgroup.procs")) ? [CGROUPS] : [join(CGROUPS, "systemd"), join(CGROUPS, "unified")];
+  const made: string[] = [];
+  for (const root of roots) {
+    if (!existsSync(join(root, "cgroup.procs"))) continue;
+    try {
+      mkdirSync(join(root, name));
+      made.push(join(root, name));
+    } catch {
+      // Not ours to make here.
+    }
+  }
+  return made;
+}
+
+/** Removes the group `name` with what the manager made under it, deepest first, in every hierarchy; best effort. */
+function removeGroups(name: string): void {
+  let hierarchies: string[] = [];
+  try {
+    hierarchies = existsSync(join(CGROUPS, "cgroup.procs")) ? [CGROUPS] : readdirSync(CGROUPS).map((entry) => join(CGROUPS, entry));
+  } catch {
+    return;
+  }
+  const remove = (folder: string): void => {
+    try {
+      for (const entry of readdirSync(folder, { withFileTypes: true })) if (entry.isDirectory()) remove(join(folder, entry.name));
+      rmdirSync(folder);
+    } catch {
+      // Gone already, or a process still in it.
+    }
+  };
+  for (const hierarchy of hierarchies) if (existsSync(join(hierarchy, name))) remove(join(hierarchy, name));
 }
 
 /** Why no manager can run here, or null. */
