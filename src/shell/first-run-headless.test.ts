@@ -37,10 +37,17 @@ test(
       const attempt = new URL(shell.snapshot().external[0]!).searchParams.get("attempt");
       assert.ok(attempt !== null && shell.snapshot().external[0]!.startsWith(`${o}/integrations/auth/login/app?`));
       assert.equal(shell.setupModel.step, "waiting");
+      // The window shows the chat's address (refused, signed out) before its one-time link is loaded: the link's
+      // landing on the chat, signed in, is waited for; a load the test asks while that navigation is still under way
+      // goes to the same address and may be taken as the same navigation, never asking the service again.
+      let landedSignedIn = false;
+      const stopWatching = shell.main!.page.onNavigated((landed) => {
+        if (landed.topFrame && landed.url === `${o}/chat` && landed.status === 200) landedSignedIn = true;
+      });
       service.signin.approve(attempt);
-      // The window may show the chat's address before its one-time link is loaded: the link's use is waited for too.
-      const handedOff = () => service.requestsTo("/api/v1/web-link").length === 1 && service.account.handoffs.size === 0;
+      const handedOff = () => service.requestsTo("/api/v1/web-link").length === 1 && service.account.handoffs.size === 0 && landedSignedIn;
       await run.until((s) => s.snapshot().daemon?.phase === "running" && s.snapshot().windows.main === `${o}/chat` && handedOff(), "the engine running and the window signed in on the chat");
+      stopWatching();
       const signedIn = shell.snapshot();
       assert.deepEqual([signedIn.windows.setup, signedIn.daemon?.account], [false, "person@example.test"]);
       assert.equal(service.account.handoffs.size, 0, "the one-time link was used, once");
