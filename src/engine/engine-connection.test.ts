@@ -451,6 +451,45 @@ describe("the 8 MiB bounds", () => {
     await assert.rejects(connection.request("health.ping"), notListening);
     await engine.stop();
   });
+
+  it("text already waiting in the socket counts toward the bound by its bytes, not its characters", async () => {
+    const path = socketPath();
+    const nonce = randomUUID();
+    // Answers hello, then reads nothing more: what is written later waits in the socket.
+    const server = createServer((socket) => {
+      socket.on("error", () => undefined);
+      socket.once("data", (chunk: Buffer) => {
+        const hello = JSON.parse(chunk.toString("utf8")) as { id: number };
+        socket.pause();
+        socket.write(`${JSON.stringify({ jsonrpc: "2.0", id: hello.id, result: {} })}\n`);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(path, resolve));
+    const connection = new EngineConnection(path, nonce);
+    await connection.connect();
+    // Each line 2,000,000 bytes of two-byte characters, written in a turn of its own.
+    const request = () => connection.request("config.update", { pad: "é".repeat(1_000_000) }, 5_000);
+    const written: Array<Promise<unknown>> = [];
+    for (let n = 0; n < 4; n++) {
+      written.push(request());
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await assert.rejects(request(), (e) => e instanceof HostFailure && e.message === "the engine observation queue exceeded its bound");
+    for (const waiting of written) await assert.rejects(waiting, closedStream);
+    server.close();
+  });
+
+  it("requests held for one write in a turn count toward the bound by their bytes, not their characters", async () => {
+    const { engine, connection } = await standIn({ silent: ["health.ping"] });
+    const other = connection.request("health.ping");
+    // Two held lines of 4,000,000 bytes each fit (three bytes a character would not), a third does not.
+    const twoByte = (characters: number) => ({ pad: "é".repeat(characters) });
+    const held = [connection.request("config.update", twoByte(2_000_000)), connection.request("config.update", twoByte(2_000_000))];
+    const refused = connection.request("config.update", twoByte(200_000));
+    await assert.rejects(refused, (e) => e instanceof HostFailure && e.message === "the engine observation queue exceeded its bound");
+    for (const request of [other, ...held]) await assert.rejects(request, closedStream);
+    await engine.stop();
+  });
 });
 
 describe("connecting", () => {

@@ -4,6 +4,7 @@ import { connect } from "node:net";
 import type { Socket } from "node:net";
 import { StringDecoder } from "node:string_decoder";
 import { LONGEST_TIMER_MS } from "../base/clock.js";
+import { IdTable } from "../base/id-table.js";
 import { HostFailure, invariant, post, pre } from "../contract/checks.js";
 import { filled, isBug, isPlainObject, isSystemError } from "../contract/failure-kinds.js";
 
@@ -57,6 +58,7 @@ interface Attempt {
 }
 
 const ON_WINDOWS = process.platform === "win32";
+const SHORT_WRITE_UNITS = 16 * 1024;
 const LINE_FEED = 0x0a;
 
 /**
@@ -75,12 +77,17 @@ export class EngineConnection {
   private decoder = new StringDecoder("utf8");
   private nextId = 1;
   private lastIssued = 0;
-  private readonly pending = new Map<number, Pending>();
+  private readonly pending = new IdTable<Pending>();
   // One timer for the whole connection, armed for the earliest deadline while something is pending.
   private timer: NodeJS.Timeout | null = null;
   private timerDeadline = Number.POSITIVE_INFINITY;
-  // The first request whose line waits for this turn's one write, or 0 when none waits.
+  // The first request whose line waits for this turn's one write, or 0 when none waits; the lines held, and
+  // their bytes once a request came near the bound (counted once, then line by line).
   private batchStart = 0;
+  private batch = "";
+  private batchBytes: number | null = null;
+  // Bytes that text the socket may still hold has beyond its UTF-16 units, which is what a socket counts.
+  private uncountedBytes = 0;
   private pushHandler: PushHandler | null = null;
   private closed = false;
   private used = false;
@@ -140,51 +147,73 @@ export class EngineConnection {
     const line = requestLine(id, method, params);
     this.nextId += 1;
     this.lastIssued = id;
-    const queued = stream.writableLength;
-    // At most three bytes per UTF-16 unit: the exact length is needed only near the bound.
-    const textUnits = line.length - 1;
-    if (textUnits * 3 + queued > MAX_BUFFER_BYTES && Buffer.byteLength(line) - 1 + queued > MAX_BUFFER_BYTES) {
-      this.close();
-      return Promise.reject(new HostFailure("the engine observation queue exceeded its bound"));
+    let queued = stream.writableLength;
+    if (queued === 0) this.uncountedBytes = 0;
+    else queued += this.uncountedBytes;
+    // At most three bytes per UTF-16 unit: exact lengths are needed only near the bound.
+    let lineBytes = 0;
+    if ((line.length - 1 + this.batch.length) * 3 + queued > MAX_BUFFER_BYTES) {
+      lineBytes = Buffer.byteLength(line);
+      this.batchBytes ??= Buffer.byteLength(this.batch);
+      if (lineBytes - 1 + this.batchBytes + queued > MAX_BUFFER_BYTES) {
+        this.close();
+        return Promise.reject(new HostFailure("the engine observation queue exceeded its bound"));
+      }
     }
     return new Promise((resolve, reject) => {
       const deadline = Math.ceil(performance.now()) + timeoutMs;
       // With others in flight, more requests usually follow in this turn: their lines go out in one write.
-      const batched = this.pending.size > 0;
-      this.pending.set(id, { method, timeoutMs, deadline, resolve, reject });
+      const batched = this.pending.size > 0 || this.batchStart !== 0;
+      this.pending.add(id, { method, timeoutMs, deadline, resolve, reject });
       invariant(id >= 1 && id < this.nextId, "a pending request has an id already issued");
       this.check();
       if (deadline < this.timerDeadline) this.armTimer(deadline);
-      if (batched && this.batchStart === 0) {
-        this.batchStart = id;
-        stream.cork();
-        process.nextTick(this.flush);
-      }
-      // No callback per write, which would cost every write a turn of its own: a write that fails at once
-      // marks the stream errored before this returns (or before the batch's flush does), and one that fails
-      // later ends the stream, whose close fails everything pending.
-      try {
-        stream.write(line);
-      } catch (error) {
-        this.failWrite(id, error);
+      if (batched) {
+        if (this.batchStart === 0) {
+          this.batchStart = id;
+          process.nextTick(this.flush);
+        }
+        this.batch += line;
+        if (this.batchBytes !== null) this.batchBytes += lineBytes > 0 ? lineBytes : Buffer.byteLength(line);
         return;
       }
-      if (this.batchStart !== 0) return;
-      const failure = stream.errored;
-      if (failure !== null) this.failWrite(id, failure);
+      this.write(stream, line, id);
     });
   }
 
-  // Writes the lines held back in this turn; the requests among them fail with a write that failed at once.
+  // No callback per write, which would cost every write a turn of its own: a write that fails at once marks
+  // the stream errored before it returns, and one that fails later ends the stream, whose close fails
+  // everything pending. The requests from `first` on fail with a write that failed at once.
+  private write(stream: Socket, text: string, first: number): void {
+    let failure: unknown = null;
+    try {
+      // The socket counts text by its UTF-16 units and the bound is on bytes, so text that may wait behind
+      // other writes goes as bytes. Short text into an empty socket almost always leaves at once, and is
+      // spared the copy; if it stays, up to two more bytes a unit are reckoned until the socket is empty.
+      if (stream.writableLength === 0 && text.length <= SHORT_WRITE_UNITS) {
+        stream.write(text);
+        if (stream.writableLength > 0) this.uncountedBytes = text.length * 2;
+      } else {
+        stream.write(Buffer.from(text, "utf8"));
+      }
+      failure = stream.errored;
+    } catch (error) {
+      failure = error;
+    }
+    if (failure === null) return;
+    for (const [id] of this.pending.entries()) if (id >= first) this.failWrite(id, failure);
+  }
+
+  // Writes the lines held back in this turn in one piece.
   private readonly flush = (): void => {
     const first = this.batchStart;
+    const lines = this.batch;
     this.batchStart = 0;
+    this.batch = "";
+    this.batchBytes = null;
     const stream = this.stream;
     if (stream === null || first === 0) return;
-    stream.uncork();
-    const failure = stream.errored;
-    if (failure === null) return;
-    for (const id of [...this.pending.keys()]) if (id >= first) this.failWrite(id, failure);
+    this.write(stream, lines, first);
   };
 
   /** Ends the connection for good; every pending request fails. */
@@ -205,9 +234,8 @@ export class EngineConnection {
   }
 
   private failWrite(id: number, error: unknown): void {
-    const waiting = this.pending.get(id);
+    const waiting = this.pending.take(id);
     if (waiting === undefined) return;
-    this.pending.delete(id);
     this.check();
     const stream = this.stream;
     const gone = stream === null || stream.destroyed || stream.writableEnded || stream.closed;
@@ -235,9 +263,9 @@ export class EngineConnection {
     const now = performance.now();
     const late: Pending[] = [];
     let next = Number.POSITIVE_INFINITY;
-    for (const [id, waiting] of this.pending) {
+    for (const [id, waiting] of this.pending.entries()) {
       if (waiting.deadline <= now) {
-        this.pending.delete(id);
+        this.pending.take(id);
         late.push(waiting);
       } else if (waiting.deadline < next) {
         next = waiting.deadline;
@@ -400,9 +428,8 @@ export class EngineConnection {
   }
 
   private settle(id: number, answer: Record<string, unknown>): void {
-    const waiting = this.pending.get(id);
+    const waiting = this.pending.take(id);
     if (waiting === undefined) return;
-    this.pending.delete(id);
     this.check();
     const error = answer.error;
     if (error !== undefined && error !== null && error !== false && error !== 0 && error !== "") {
@@ -424,8 +451,7 @@ export class EngineConnection {
   }
 
   private failPending(): void {
-    const waiting = [...this.pending.values()];
-    this.pending.clear();
+    const waiting = this.pending.takeAll();
     this.stopTimer();
     for (const request of waiting) request.reject(new HostFailure("the sync engine connection closed"));
   }
