@@ -60,11 +60,19 @@ interface Row {
   ratios: Ratios;
 }
 
-/** The least a client can do: write a line, match the answer by id, nothing checked or bounded. */
+/**
+ * The least a client can do: write a line, match the answer by id, nothing checked or bounded. With others in
+ * flight it writes a turn's lines together, as the connection does, so that the ratios weigh the connection's own
+ * work and not how many system calls each makes (one a request costs as much as the rest of the bare client).
+ * It keeps its waiting requests as the connection does, in an object by id and not a Map: a Map's table churns
+ * into a chain that young collections keep alive, which once begun costs either client a third of its time.
+ */
 class BareClient implements Client {
   private nextId = 1;
   private buffer = "";
-  private readonly waiting = new Map<number, (result: unknown) => void>();
+  private held = "";
+  private waitingCount = 0;
+  private readonly waiting: Record<number, (result: unknown) => void> = Object.create(null) as Record<number, (result: unknown) => void>;
 
   private constructor(private readonly socket: Socket) {
     socket.setEncoding("utf8");
@@ -75,9 +83,12 @@ class BareClient implements Client {
       while (feed >= 0) {
         const answer = JSON.parse(this.buffer.slice(start, feed)) as { id: number; result: unknown };
         start = feed + 1;
-        const resolve = this.waiting.get(answer.id);
-        this.waiting.delete(answer.id);
-        resolve?.(answer.result);
+        const resolve = this.waiting[answer.id];
+        if (resolve !== undefined) {
+          delete this.waiting[answer.id];
+          this.waitingCount -= 1;
+          resolve(answer.result);
+        }
         feed = this.buffer.indexOf("\n", start);
       }
       this.buffer = this.buffer.slice(start);
@@ -96,11 +107,25 @@ class BareClient implements Client {
 
   request(method: string, params: unknown): Promise<unknown> {
     const id = this.nextId++;
+    const line = `${JSON.stringify({ jsonrpc: "2.0", id, method, params })}\n`;
     return new Promise((resolve) => {
-      this.waiting.set(id, resolve);
-      this.socket.write(`${JSON.stringify({ jsonrpc: "2.0", id, method, params })}\n`);
+      const alone = this.waitingCount === 0;
+      this.waiting[id] = resolve;
+      this.waitingCount += 1;
+      if (alone) {
+        this.socket.write(line);
+        return;
+      }
+      if (this.held === "") process.nextTick(this.flush);
+      this.held += line;
     });
   }
+
+  private readonly flush = (): void => {
+    const lines = this.held;
+    this.held = "";
+    this.socket.write(lines);
+  };
 
   close(): void {
     this.socket.destroy();
