@@ -20,9 +20,11 @@ import { defaultLocalIntelligenceConfig } from "../src/host/host-config.js";
 import { StandInControl, launchStandIn, layOutEngine } from "../test/support/stand-in-engine-kit.js";
 
 const PROCESSES = 5;
-// Short blocks, so that a change in the machine's load falls on both clients alike: 10,000 latency samples
-// and 100,000 requests in flight each.
-const ROUND_TRIP_BLOCKS = 100;
+// Short blocks, so that a change in the machine's load falls on both clients alike: 30,000 latency samples
+// and 100,000 requests in flight each. The 99th percentile of 10,000 rests on the 100 slowest round trips,
+// which come from the machine's wake-ups and moved a process's ratio by up to 0.3; three times as many
+// steady it.
+const ROUND_TRIP_BLOCKS = 300;
 const ROUND_TRIPS_PER_BLOCK = 100;
 const THROUGHPUT_BLOCKS = 20;
 const REQUESTS_PER_BLOCK = 5_000;
