@@ -23,7 +23,7 @@ import type { PreludeNames } from "./bridge-prelude.js";
 import type { ChannelRegistry } from "./channel-registry.js";
 import { ListenerSet } from "./listeners.js";
 import { PageLink, type SchemeHandler } from "./page-link.js";
-import { PageNavigation } from "./page-navigation.js";
+import { HISTORY_READS, HISTORY_RETRY_MS, PageNavigation } from "./page-navigation.js";
 import { captureFrame, frameOf, Screencast, setBackground, type Rgba } from "./page-paint.js";
 import { encodePlain } from "./plain-data.js";
 
@@ -54,10 +54,6 @@ interface Painting {
 }
 
 const behind = new WeakMap<WindowPage, BrowserPage>();
-
-/** How many times a landing's history is read, this far apart, before the last read is taken as it is. */
-const HISTORY_READS = 50;
-const HISTORY_RETRY_MS = 5;
 
 /** The playwright page behind a window's page now, for a test harness or a benchmark; null before it is wired. */
 export function playwrightPageOf(page: WindowPage): PlaywrightPage | null {

@@ -35,6 +35,9 @@ export interface NavigationDeps {
 }
 
 const RECENT = 32;
+/** How many times a landing's history is read, this far apart, before the last read is taken as it is. */
+export const HISTORY_READS = 50;
+export const HISTORY_RETRY_MS = 5;
 
 /** The schemes of the addresses whose top-frame document requests are paused; every other one is judged apart. */
 export const REQUESTED_SCHEMES = "^(?:https?|wss?):";
@@ -228,7 +231,7 @@ export class PageNavigation {
       const topFrame = frame.parentId === undefined;
       if (topFrame) this.#own = null;
       if (topFrame && this.#undo.delete(frame.loaderId)) {
-        void this.#takeBack();
+        void this.#takeBack(frame.url + (frame.urlFragment ?? ""));
         return;
       }
       // An error page is no landing: the failure was told as one.
@@ -316,15 +319,24 @@ export class PageNavigation {
     this.#session.send("Page.stopLoading").catch(() => undefined);
   }
 
-  async #takeBack(): Promise<void> {
-    try {
-      const { currentIndex, entries } = await this.#session.send("Page.getNavigationHistory");
-      const before = entries[currentIndex - 1];
-      if (before === undefined) return;
-      this.#own = ownOf(before.url);
-      await this.#session.send("Page.navigateToHistoryEntry", { entryId: before.id });
-    } catch {
-      // The page went away meanwhile.
+  // The renderer tells a landing a moment before the browser has entered it in the history, and a page that moves
+  // to another renderer answers nothing for a moment: the history is read again until the landed entry is the
+  // active one, so that the entry before it is the one the page left. A landing that never becomes active was
+  // replaced by another navigation, and the page is left where that one took it.
+  async #takeBack(landed: string): Promise<void> {
+    for (let read = 0; read < HISTORY_READS; read++) {
+      if (read > 0) await new Promise((resolve) => setTimeout(resolve, HISTORY_RETRY_MS));
+      try {
+        const { currentIndex, entries } = await this.#session.send("Page.getNavigationHistory");
+        if (entries[currentIndex]?.url !== landed) continue;
+        const before = entries[currentIndex - 1];
+        if (before === undefined) return;
+        this.#own = ownOf(before.url);
+        await this.#session.send("Page.navigateToHistoryEntry", { entryId: before.id });
+        return;
+      } catch {
+        // Not attached to a renderer just now, or gone: asked again, a bounded number of times.
+      }
     }
   }
 
