@@ -67,7 +67,7 @@ interface Row {
  * flight it writes a turn's lines together, as the connection does, so that the ratios weigh the connection's own
  * work and not how many system calls each makes (one a request costs as much as the rest of the bare client).
  * It keeps its waiting requests as the connection does, in an object by id and not a Map: a Map's table churns
- * into a chain that young collections keep alive, which once begun costs either client a third of its time.
+ * into a chain that young collections keep alive, which once begun costs either client about a quarter of its time.
  */
 class BareClient implements Client {
   private nextId = 1;
