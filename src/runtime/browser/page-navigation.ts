@@ -35,7 +35,7 @@ export interface NavigationDeps {
 }
 
 const RECENT = 32;
-/** How many times a landing's history is read, this far apart, before the last read is taken as it is. */
+/** How many times, this far apart, the history is read for a landing that the browser may not have entered yet. */
 export const HISTORY_READS = 50;
 export const HISTORY_RETRY_MS = 5;
 
